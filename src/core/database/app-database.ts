@@ -1,0 +1,169 @@
+import { AppError, registerErrorClass } from '../shared/errors';
+import type { Logger } from '../shared/logger';
+import { silentLogger } from '../shared/logger';
+import { AppSettingsDao } from './daos/app-settings-dao';
+import { creationGroups, runCreationGroup, SCHEMA_VERSION } from './schema';
+import { upgradeSchema } from './schema-upgrade';
+import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql-connection';
+
+export const DATABASE_FILE_NAME = 'aquivo_pos.sqlite';
+
+export class DatabaseClosedError extends AppError {}
+registerErrorClass('DatabaseClosedError', DatabaseClosedError);
+
+/** The stores reachable through the database; the worker proxy exposes exactly these. */
+export const STORE_NAMES = ['appSettingsDao'] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
+
+export interface AppDatabaseOptions {
+  /** Opens the file; called once, on the first statement. */
+  readonly openConnection: () => SqlConnection;
+  readonly logger?: Logger;
+}
+
+/**
+ * The database object: opens the file lazily, creates or checks the schema, and owns one store per area.
+ * Runs on the database side only (worker or Node process); every method is synchronous.
+ */
+export class AppDatabase {
+  private connection: SqlConnection | null = null;
+  private closed = false;
+  private transactionDepth = 0;
+  private savepointCounter = 0;
+  private readonly logger: Logger;
+  private _appSettingsDao: AppSettingsDao | null = null;
+
+  constructor(private readonly options: AppDatabaseOptions) {
+    this.logger = options.logger ?? silentLogger;
+  }
+
+  get appSettingsDao(): AppSettingsDao {
+    return (this._appSettingsDao ??= new AppSettingsDao(this));
+  }
+
+  /** Engine of the open connection, opening it if needed. */
+  get engine(): string {
+    return this.open().engine;
+  }
+
+  exec(sql: string): void {
+    this.open().exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
+    return this.open().run(sql, params);
+  }
+
+  all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
+    return this.open().all<T>(sql, params);
+  }
+
+  get<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T | undefined {
+    return this.open().get<T>(sql, params);
+  }
+
+  /**
+   * Runs `work` atomically. The outermost call is a transaction; calls made inside it become savepoints,
+   * so a store method can build on another store's method and still roll back as one unit.
+   */
+  transaction<T>(work: () => T): T {
+    const connection = this.open();
+    if (this.transactionDepth === 0) {
+      connection.exec('BEGIN IMMEDIATE');
+      this.transactionDepth = 1;
+      try {
+        const result = work();
+        assertSynchronous(result);
+        connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        rollbackQuietly(connection, 'ROLLBACK');
+        throw error;
+      } finally {
+        this.transactionDepth = 0;
+      }
+    }
+    const savepoint = `sp_${++this.savepointCounter}`;
+    connection.exec(`SAVEPOINT ${savepoint}`);
+    this.transactionDepth += 1;
+    try {
+      const result = work();
+      assertSynchronous(result);
+      connection.exec(`RELEASE ${savepoint}`);
+      return result;
+    } catch (error) {
+      rollbackQuietly(connection, `ROLLBACK TO ${savepoint}`);
+      rollbackQuietly(connection, `RELEASE ${savepoint}`);
+      throw error;
+    } finally {
+      this.transactionDepth -= 1;
+    }
+  }
+
+  get inTransaction(): boolean {
+    return this.transactionDepth > 0;
+  }
+
+  close(): void {
+    this.closed = true;
+    const connection = this.connection;
+    this.connection = null;
+    connection?.close();
+  }
+
+  private open(): SqlConnection {
+    if (this.connection) return this.connection;
+    if (this.closed) throw new DatabaseClosedError('Base locale fermee.', { code: 'database_closed' });
+    const connection = this.options.openConnection();
+    try {
+      this.prepareSchema(connection);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    this.connection = connection;
+    return connection;
+  }
+
+  private prepareSchema(connection: SqlConnection): void {
+    // The schema declares cascades but the data relies on them never firing; some builds switch them on.
+    connection.exec('PRAGMA foreign_keys = OFF');
+    const version = readUserVersion(connection);
+    if (version === 0) {
+      connection.exec('BEGIN IMMEDIATE');
+      try {
+        for (const group of creationGroups) runCreationGroup(connection, group);
+        connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        connection.exec('COMMIT');
+      } catch (error) {
+        rollbackQuietly(connection, 'ROLLBACK');
+        throw error;
+      }
+      this.logger.debug(`[AppDatabase] created schema version ${SCHEMA_VERSION}`);
+    } else if (version < SCHEMA_VERSION) {
+      this.logger.debug(`[AppDatabase] upgrading schema from version ${version}`);
+      upgradeSchema(connection, version);
+    } else {
+      this.logger.debug(`[AppDatabase] opened schema version ${version}`);
+    }
+  }
+}
+
+export function readUserVersion(connection: SqlConnection): number {
+  const row = connection.get<{ user_version: number }>('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+function rollbackQuietly(connection: SqlConnection, statement: string): void {
+  try {
+    connection.exec(statement);
+  } catch {
+    // SQLite may already have rolled back on its own (disk full, I/O error); the original error matters more.
+  }
+}
+
+function assertSynchronous(result: unknown): void {
+  if (result instanceof Promise) {
+    throw new Error('A database transaction must be synchronous: its work returned a promise.');
+  }
+}

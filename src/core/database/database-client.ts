@@ -1,0 +1,99 @@
+import { AppError, registerErrorClass, reviveError, toPlainError } from '../shared/errors';
+import type { PlainError } from '../shared/errors';
+import { STORE_NAMES } from './app-database';
+import type { AppDatabase, StoreName } from './app-database';
+
+type AsyncMethods<T> = {
+  readonly [K in keyof T as K extends `_${string}`
+    ? never
+    : T[K] extends (...args: never[]) => unknown
+      ? K
+      : never]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * What the page holds of the database: every store with the same methods, each returning a promise.
+ * One method call is one round trip and, where the store says so, one transaction.
+ */
+export type DatabaseClient = { readonly [S in StoreName]: AsyncMethods<AppDatabase[S]> } & {
+  close(): Promise<void>;
+};
+
+export type DatabaseCallResult =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly error: PlainError };
+
+export class DatabaseCallError extends AppError {}
+registerErrorClass('DatabaseCallError', DatabaseCallError);
+
+const storeNames: ReadonlySet<string> = new Set(STORE_NAMES);
+
+/** Runs one store method on the database side; failures come back as plain data, never as a throw. */
+export function dispatchDatabaseCall(
+  db: AppDatabase,
+  store: string,
+  method: string,
+  args: readonly unknown[],
+): DatabaseCallResult {
+  try {
+    if (!storeNames.has(store)) throw new DatabaseCallError(`Unknown store: ${store}`);
+    const target = db[store as StoreName] as unknown as Record<string, unknown>;
+    const fn = target[method];
+    if (method.startsWith('_') || method === 'constructor' || typeof fn !== 'function') {
+      throw new DatabaseCallError(`Unknown operation: ${store}.${method}`);
+    }
+    return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(target, [...args]) };
+  } catch (error) {
+    return { ok: false, error: toPlainError(error) };
+  }
+}
+
+export type DatabaseTransport = (store: StoreName, method: string, args: unknown[]) => Promise<DatabaseCallResult>;
+
+/** Builds the promise-returning client over a transport (the worker's RPC, or an in-process call). */
+export function createDatabaseClient(transport: DatabaseTransport, close: () => Promise<void>): DatabaseClient {
+  const stores = new Map<string, unknown>();
+  const storeProxy = (store: StoreName): unknown =>
+    new Proxy(
+      {},
+      {
+        get(_target, method) {
+          if (typeof method !== 'string' || method === 'then') return undefined;
+          return async (...args: unknown[]) => {
+            const result = await transport(store, method, args);
+            if (!result.ok) throw reviveError(result.error);
+            return result.value;
+          };
+        },
+      },
+    );
+  const client: Record<string, unknown> = { close };
+  for (const store of STORE_NAMES) {
+    Object.defineProperty(client, store, {
+      get: () => {
+        let proxy = stores.get(store);
+        if (!proxy) {
+          proxy = storeProxy(store);
+          stores.set(store, proxy);
+        }
+        return proxy;
+      },
+      enumerable: true,
+    });
+  }
+  return client as DatabaseClient;
+}
+
+export const DATABASE_LOCKED_MESSAGE = 'Le terminal est deja ouvert dans un autre onglet.';
+
+/** Another tab of the terminal holds the database; this one must not touch the file. */
+export class DatabaseLockedError extends AppError {
+  constructor(message: string = DATABASE_LOCKED_MESSAGE, options: { code?: string; name?: string } = {}) {
+    super(message, { code: 'database_locked', ...options });
+  }
+}
+registerErrorClass('DatabaseLockedError', DatabaseLockedError);
+
+export function isDatabaseLockedError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'database_locked';
+}

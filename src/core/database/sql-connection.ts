@@ -1,0 +1,30 @@
+/** Values SQLite binds and returns; booleans are stored as 0/1 by the callers. */
+export type SqlValue = string | number | null | Uint8Array;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/**
+ * Synchronous connection to one SQLite database. The stores run on the database side (the worker in the
+ * browser, the process in Node), where blocking calls are what makes a method one atomic unit.
+ */
+export interface SqlConnection {
+  /** Engine name for diagnostics and benchmarks ("better-sqlite3", "sqlite-wasm"). */
+  readonly engine: string;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): void;
+  run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
+  all<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): T[];
+  get<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): T | undefined;
+  close(): void;
+}
+
+/** Journal mode and synchronous level applied when the connection is opened. */
+export interface DurabilitySettings {
+  readonly journalMode: 'WAL' | 'DELETE' | 'TRUNCATE' | 'PERSIST';
+  readonly synchronous: 'FULL' | 'EXTRA';
+}

@@ -1,0 +1,109 @@
+/**
+ * Times are stored as the device's local wall-clock time without zone, the form the back office and the
+ * receipts expect; they are read back tolerantly because older rows and server answers vary in form.
+ */
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const pad3 = (n: number): string => String(n).padStart(3, '0');
+const pad4 = (n: number): string => String(n).padStart(4, '0');
+
+function assertValid(d: Date): void {
+  if (Number.isNaN(d.getTime())) throw new RangeError('Invalid date.');
+}
+
+/** Local time as "YYYY-MM-DDTHH:mm:ss.SSS", without zone designator. */
+export function toLocalIsoString(d: Date): string {
+  assertValid(d);
+  return (
+    `${businessDate(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}` +
+    `.${pad3(d.getMilliseconds())}`
+  );
+}
+
+/** The local calendar day as "YYYY-MM-DD". */
+export function businessDate(d: Date): string {
+  assertValid(d);
+  return `${pad4(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+// Date, then optionally a time ('T' or space) with optional seconds and fraction, then an optional zone.
+const TIMESTAMP_PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?))?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+/**
+ * Reads a stored or received timestamp: date-only or date and time, 'T' or space between them, with or
+ * without seconds and fractional seconds, with or without a zone ("Z", "+hh", "+hhmm", "+hh:mm").
+ * Text without zone is local time. Anything else, including impossible dates, gives null rather than an
+ * exception, so a bad row never breaks a whole list.
+ */
+export function parseTimestamp(text: string | null | undefined): Date | null {
+  if (text === null || text === undefined) return null;
+  const match = TIMESTAMP_PATTERN.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, da, h, mi, s, frac, utc, sign, oh, om] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(da);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  // Only milliseconds are kept; truncating avoids carrying a rounded fraction into the next second.
+  const millis = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (utc === undefined && sign === undefined) {
+    // setFullYear, unlike the Date constructor, does not map years 0-99 to the 1900s.
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millis);
+    return local;
+  }
+
+  const offsetHours = oh === undefined ? 0 : Number(oh);
+  const offsetMinutes = om === undefined ? 0 : Number(om);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  const instant = new Date(0);
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute - offset, second, millis);
+  return instant;
+}
+
+export type LocalDocumentKind = 'pool' | 'poolChange' | 'product' | 'table' | 'exchange';
+
+const DOCUMENT_PREFIXES: Record<LocalDocumentKind, string> = {
+  pool: 'LOCAL-POOL-',
+  poolChange: 'LOCAL-POOL-CHANGE-',
+  product: 'LOCAL-PROD-',
+  table: 'LOCAL-TABLE-',
+  exchange: 'LOCAL-EXCH-PROD-',
+};
+
+// Pool documents are numbered to the second; the others add milliseconds because several product
+// documents can be made within one second (a checkout right after another).
+const WITH_MILLISECONDS: Record<LocalDocumentKind, boolean> = {
+  pool: false,
+  poolChange: false,
+  product: true,
+  table: true,
+  exchange: true,
+};
+
+/**
+ * The local number of a document made on the terminal, from the local clock at its creation:
+ * prefix, yyyyMMdd, "-", HHmmss and, except for pool documents, the milliseconds on three digits.
+ */
+export function localDocumentNumber(kind: LocalDocumentKind, d: Date): string {
+  assertValid(d);
+  const date = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
+  const time = `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
+  const millis = WITH_MILLISECONDS[kind] ? pad3(d.getMilliseconds()) : '';
+  return `${DOCUMENT_PREFIXES[kind]}${date}-${time}${millis}`;
+}

@@ -1,0 +1,52 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DurabilitySettings } from '../../core/database/sql-connection';
+import { browserDurability, WasmSqliteConnection } from './wasm-sqlite-connection';
+
+export const DATABASE_LOCK_NAME = 'aquivo-pos-database';
+const POOL_DIRECTORY = '.aquivo-pos';
+
+export interface OpfsPool {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil;
+}
+
+/**
+ * Takes the one-tab lock without waiting. Resolves true when this worker now holds it for its whole life,
+ * false when another tab has it.
+ */
+export function acquireDatabaseLock(lockName: string = DATABASE_LOCK_NAME): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Never settles: the lock is released only when the worker (the tab) goes away.
+        return new Promise<void>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+/** Loads the engine and the OPFS pool; must run after the lock is held, since the pool opens its files. */
+export async function installOpfsPool(directory: string = POOL_DIRECTORY): Promise<OpfsPool> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'opfs-sahpool',
+    directory,
+    // A failed start must not wipe the pool, which holds the only copy of unsent sales.
+    preserveOnInitFailure: true,
+  });
+  return { sqlite3, pool };
+}
+
+export function openOpfsConnection(
+  { sqlite3, pool }: OpfsPool,
+  fileName: string,
+  durability: DurabilitySettings = browserDurability,
+): WasmSqliteConnection {
+  return new WasmSqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`), durability);
+}

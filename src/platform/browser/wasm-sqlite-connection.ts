@@ -1,0 +1,86 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  DurabilitySettings,
+  SqlConnection,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../../core/database/sql-connection';
+
+/**
+ * Journal mode chosen from the benchmark on the OPFS pool: TRUNCATE keeps the journal file allocated in the
+ * pool and is the fastest mode that stays durable there (WAL needs shared memory that the pool lacks).
+ */
+export const browserDurability: DurabilitySettings = { journalMode: 'TRUNCATE', synchronous: 'FULL' };
+
+/** SqlConnection over a SQLite WASM database (the OPFS pool in the worker, or memory in Node tests). */
+export class WasmSqliteConnection implements SqlConnection {
+  readonly engine = 'sqlite-wasm';
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+    durability: DurabilitySettings | null = browserDurability,
+  ) {
+    if (durability) {
+      db.exec(`PRAGMA journal_mode = ${durability.journalMode}`);
+      db.exec(`PRAGMA synchronous = ${durability.synchronous}`);
+    }
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
+    const statement = this.prepare(sql, params);
+    try {
+      while (statement.step()) {
+        // Drain rows of statements that return some (PRAGMA, RETURNING) so they complete.
+      }
+    } finally {
+      statement.reset(true);
+    }
+    return {
+      changes: this.sqlite3.capi.sqlite3_changes(this.db),
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
+  all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
+    const statement = this.prepare(sql, params);
+    const rows: T[] = [];
+    try {
+      while (statement.step()) rows.push(statement.get({}) as T);
+    } finally {
+      statement.reset(true);
+    }
+    return rows;
+  }
+
+  get<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T | undefined {
+    const statement = this.prepare(sql, params);
+    try {
+      return statement.step() ? (statement.get({}) as T) : undefined;
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private prepare(sql: string, params: readonly SqlValue[]): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    return statement;
+  }
+}

@@ -1,0 +1,55 @@
+import Database from 'better-sqlite3';
+import type {
+  DurabilitySettings,
+  SqlConnection,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../../core/database/sql-connection';
+
+/** WAL with synchronous=FULL: every commit reaches the disk, and readers never wait for writers. */
+export const nodeDurability: DurabilitySettings = { journalMode: 'WAL', synchronous: 'FULL' };
+
+export class BetterSqlite3Connection implements SqlConnection {
+  readonly engine = 'better-sqlite3';
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** `file` is a path, or ":memory:" for tests. */
+  constructor(file: string, durability: DurabilitySettings = nodeDurability) {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma(`journal_mode = ${durability.journalMode}`);
+    this.db.pragma(`synchronous = ${durability.synchronous}`);
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
+    const result = this.prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
+    return this.prepare(sql).all(...params) as T[];
+  }
+
+  get<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T | undefined {
+    return this.prepare(sql).get(...params) as T | undefined;
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
