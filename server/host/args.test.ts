@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseHostArgs, type HostArgs } from './args';
+import { repoRoot } from './repo-root';
+
+const defaults: HostArgs = {
+  port: 4173,
+  host: '127.0.0.1',
+  demo: true,
+  dataDir: path.join(repoRoot, '.data'),
+  help: false,
+};
+
+describe('parseHostArgs', () => {
+  it.each<[string[], Partial<HostArgs>]>([
+    [[], {}],
+    [['--port', '8080'], { port: 8080 }],
+    [['--port=0'], { port: 0 }],
+    [['--port', '65535', '--port', '4000'], { port: 4000 }],
+    [['--host', '0.0.0.0', '--no-demo'], { host: '0.0.0.0', demo: false }],
+    [['--host=::1'], { host: '::1' }],
+    [['--data-dir', 'site-data'], { dataDir: path.resolve('site-data') }],
+    [['--data-dir=/var/lib/aquivo'], { dataDir: '/var/lib/aquivo' }],
+    [['--help'], { help: true }],
+  ])('%j', (argv, expected) => {
+    expect(parseHostArgs(argv)).toEqual({ ...defaults, ...expected });
+  });
+
+  it('puts the default data folder at the repository root whatever the working directory', () => {
+    expect(path.isAbsolute(defaults.dataDir)).toBe(true);
+    expect(path.dirname(defaults.dataDir)).toBe(path.resolve(import.meta.dirname, '../..'));
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--port', 'abc'], /Port invalide : « abc »/],
+    [['--port', '65536'], /Port invalide/],
+    [['--port=-1'], /Port invalide/],
+    [['--port', '80.5'], /Port invalide/],
+    [['--port', '0x50'], /Port invalide/],
+    [['--port'], /--port attend une valeur/],
+    [['--port='], /--port attend une valeur/],
+    [['--host', '--no-demo'], /--host attend une valeur/],
+    [['--demo=no'], /Option inconnue : --demo=no/],
+    [['--no-demo=1'], /--no-demo ne prend pas de valeur/],
+    [['-p', '80'], /Option inconnue : -p/],
+    [['serve'], /Argument inattendu : serve/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseHostArgs(argv)).toThrow(message);
+  });
+});

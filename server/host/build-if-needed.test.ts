@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildIfNeeded } from './build-if-needed';
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'aquivo-build-'));
+  await mkdir(path.join(root, 'src'));
+  await writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html><html><head></head><body><script type="module" src="/src/main.js"></script></body></html>',
+  );
+  await writeFile(path.join(root, 'src', 'main.js'), 'document.body.append("un");\n');
+});
+
+afterAll(async () => {
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+describe('buildIfNeeded', () => {
+  it('builds once, then only again when a source or the output changes', async () => {
+    const outDir = path.join(root, 'dist');
+    const lines: string[] = [];
+    const run = () => buildIfNeeded({ root, outDir, log: (line) => lines.push(line) });
+
+    const first = await run();
+    expect(first.built).toBe(true);
+    expect(lines).toEqual(["Construction de l'application..."]);
+    expect(await readFile(path.join(outDir, '.build-stamp'), 'utf8')).toBe(first.fingerprint);
+    expect(existsSync(path.join(outDir, 'index.html'))).toBe(true);
+
+    expect(await run()).toEqual({ built: false, fingerprint: first.fingerprint });
+    expect(lines).toHaveLength(1);
+
+    // A different size changes the fingerprint even where the file system keeps coarse times.
+    await writeFile(path.join(root, 'src', 'main.js'), 'document.body.append("deux, plus long");\n');
+    const edited = await run();
+    expect(edited.built).toBe(true);
+    expect(edited.fingerprint).not.toBe(first.fingerprint);
+
+    await mkdir(path.join(root, 'public'));
+    await writeFile(path.join(root, 'public', 'logo.svg'), '<svg/>');
+    expect((await run()).built).toBe(true);
+    expect(existsSync(path.join(outDir, 'logo.svg'))).toBe(true);
+
+    await rm(path.join(outDir, 'index.html'));
+    expect((await run()).built).toBe(true);
+    expect(await run()).toMatchObject({ built: false });
+    expect(lines).toHaveLength(4);
+  });
+});

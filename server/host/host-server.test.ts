@@ -1,0 +1,195 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './host-server';
+
+interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+// node:http sends the path exactly as written, unlike fetch, which would resolve "/../" before sending.
+function raw(host: RunningHost, method: string, rawPath: string): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: host.port, method, path: rawPath, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const SECRET_OUTSIDE = 'outside-the-dist-folder';
+const INDEX_HTML =
+  '<!doctype html><html><head><title>Caisse</title></head><body><div id="root"></div></body></html>';
+const PAGE_CONFIG = {
+  backOfficeUrl: 'http://127.0.0.1:8088/',
+  relaySecret: 's3cr3t',
+  note: '</script><script>window.__pwned = true</script><!--',
+};
+
+let tmp: string;
+let host: RunningHost;
+const relayCalls: string[] = [];
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'aquivo-host-'));
+  const dist = path.join(tmp, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(tmp, 'package.json'), SECRET_OUTSIDE);
+  await writeFile(path.join(dist, 'index.html'), INDEX_HTML);
+  await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(path.join(dist, 'registerSW.js'), '/* register */');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Aquivo POS"}');
+  await writeFile(path.join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(path.join(dist, '.build-stamp'), SECRET_OUTSIDE);
+  await writeFile(path.join(dist, 'assets', 'index-3f9a.js'), 'export const x = 1;');
+  await writeFile(
+    path.join(dist, 'assets', 'sqlite3-77aa.wasm'),
+    Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+  );
+
+  host = await startHost({
+    distDir: dist,
+    port: 0,
+    host: '127.0.0.1',
+    pageConfig: PAGE_CONFIG,
+    log: () => {},
+    routes: [
+      {
+        method: 'POST',
+        path: '/relay/print',
+        handler: (req, res) => {
+          relayCalls.push(req.url ?? '');
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+        },
+      },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+describe('startHost', () => {
+  it('listens on the ephemeral port it reports', () => {
+    expect(host.port).toBeGreaterThan(0);
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
+  });
+
+  it.each([
+    ['/assets/sqlite3-77aa.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/index-3f9a.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/registerSW.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s with Cache-Control %s', async (urlPath, type, cache) => {
+    const res = await fetch(host.url + urlPath);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await raw(host, 'HEAD', '/assets/sqlite3-77aa.wasm');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe('8');
+    expect(res.body).toBe('');
+  });
+
+  it.each([
+    '/../package.json',
+    '/assets/../../package.json',
+    '/%2e%2e/package.json',
+    '/%2e%2e%2fpackage.json',
+    '/assets/%2E%2E%2F%2E%2E%2Fpackage.json',
+    '/..%5cpackage.json',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+    '/.build-stamp',
+  ])('refuses %s without reading outside the app', async (rawPath) => {
+    const res = await raw(host, 'GET', rawPath);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain(SECRET_OUTSIDE);
+  });
+
+  it.each(['/pool-sales', '/table-bills/42/', '/index.html'])(
+    'serves %s as the page with the host config that no value can break out of',
+    async (urlPath) => {
+      const res = await fetch(host.url + urlPath);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      const html = await res.text();
+
+      // One script, closed once, right before </head>: the hostile value stayed inside the JSON.
+      expect(html.match(/<script/g)).toHaveLength(1);
+      expect(html.match(/<\/script>/g)).toHaveLength(1);
+      const injected = /<script>window\.__AQUIVO_HOST__ = (.*);<\/script><\/head>/.exec(html);
+      expect(injected).not.toBeNull();
+      expect(JSON.parse(injected?.[1] ?? 'null')).toEqual(PAGE_CONFIG);
+      expect(html).toContain('<div id="root"></div>');
+    },
+  );
+
+  it.each([
+    ['/assets/missing-0000.js', 404],
+    ['/favicon.ico', 404],
+    ['/relay/unknown', 404],
+    ['/api/sales', 404],
+  ])('does not answer %s with the page', async (urlPath, status) => {
+    const res = await fetch(host.url + urlPath);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('__AQUIVO_HOST__');
+  });
+
+  it.each([
+    ['POST', '/index.html'],
+    ['PUT', '/assets/index-3f9a.js'],
+    ['DELETE', '/sw.js'],
+    ['POST', '/pool-sales'],
+  ])('refuses %s %s with 405', async (method, urlPath) => {
+    const res = await raw(host, method, urlPath);
+    expect(res.status).toBe(405);
+    expect(res.headers['allow']).toBe('GET, HEAD');
+  });
+
+  it('hands mounted paths to their route and refuses other methods there', async () => {
+    const posted = await fetch(`${host.url}/relay/print?job=1`, { method: 'POST', body: '{}' });
+    expect(posted.status).toBe(200);
+    expect(await posted.json()).toEqual({ ok: true });
+    expect(relayCalls).toEqual(['/relay/print?job=1']);
+
+    const fetched = await raw(host, 'GET', '/relay/print');
+    expect(fetched.status).toBe(405);
+    expect(fetched.headers['allow']).toBe('POST');
+    expect(relayCalls).toHaveLength(1);
+  });
+
+  it('answers 304 when the copy the desk holds is current', async () => {
+    const first = await fetch(`${host.url}/sw.js`);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const again = await fetch(`${host.url}/sw.js`, { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+  });
+});

@@ -1,0 +1,283 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** A path ending with "/" matches everything under it; any other path matches exactly. */
+export interface HostRoute {
+  readonly method: string;
+  readonly path: string;
+  readonly handler: RouteHandler;
+}
+
+export interface HostOptions {
+  readonly distDir: string;
+  readonly port: number;
+  readonly host: string;
+  readonly pageConfig?: Record<string, unknown>;
+  readonly routes?: readonly HostRoute[];
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  // Exactly this type, without parameters, or WebAssembly.instantiateStreaming refuses the engine.
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// Same list as the service worker's navigation denylist: these belong to the host, never to the page.
+const RESERVED_PREFIXES = ['/relay/', '/api/', '/__'];
+
+// Vite names everything under assets/ by content hash, so a cached copy can never be stale.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Everything else (index.html, sw.js, registerSW.js, the manifest, public files) keeps its name across
+// releases: the desk must ask every time or it would never see an update.
+const REVALIDATE = 'no-cache';
+
+export function injectPageConfig(html: string, config: Record<string, unknown>): string {
+  return insertIntoHead(html, configScript(config));
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const distDir = path.resolve(options.distDir);
+  const routes = options.routes ?? [];
+  const log = options.log ?? ((line: string) => console.error(line));
+  // Serialised once, so a config that cannot be turned into JSON fails the start and not every page load.
+  const script = options.pageConfig === undefined ? null : configScript(options.pageConfig);
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(
+        `[host] ${req.method ?? '?'} ${req.url ?? '?'} : ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (!res.headersSent) sendText(req, res, 500, 'Erreur interne');
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const rawPath = pathOf(req.url ?? '/');
+
+    const candidates = routes.filter((route) => routeMatches(route, rawPath));
+    if (candidates.length > 0) {
+      const route = candidates.find((r) => r.method.toUpperCase() === method);
+      if (route === undefined) {
+        const allowed = [...new Set(candidates.map((r) => r.method.toUpperCase()))].join(', ');
+        return sendText(req, res, 405, 'Méthode non autorisée', { Allow: allowed });
+      }
+      return route.handler(req, res);
+    }
+    if (RESERVED_PREFIXES.some((prefix) => rawPath.startsWith(prefix))) {
+      return sendText(req, res, 404, 'Introuvable');
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      return sendText(req, res, 405, 'Méthode non autorisée', { Allow: 'GET, HEAD' });
+    }
+
+    const target = resolveInside(distDir, rawPath);
+    if (target.kind === 'bad') return sendText(req, res, 400, 'Requête invalide');
+    if (target.kind === 'hidden') return sendText(req, res, 404, 'Introuvable');
+
+    const indexFile = path.join(distDir, 'index.html');
+    const info = await stat(target.file).catch(() => null);
+    if (info?.isFile()) {
+      if (target.file === indexFile) return sendPage(req, res, indexFile);
+      return sendFile(
+        req,
+        res,
+        target.file,
+        info,
+        target.urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE,
+      );
+    }
+    // The app navigates by hash, but a reload or a typed address such as /pool-sales must still open it;
+    // anything with an extension is a missing file and must fail loudly instead of returning a page.
+    if (!path.posix.extname(target.lastSegment)) {
+      return sendPage(req, res, indexFile);
+    }
+    return sendText(req, res, 404, 'Introuvable');
+  }
+
+  async function sendPage(req: IncomingMessage, res: ServerResponse, indexFile: string): Promise<void> {
+    const html = await readFile(indexFile, 'utf8').catch(() => null);
+    if (html === null) return sendText(req, res, 404, "L'application n'est pas construite.");
+    const body = Buffer.from(script === null ? html : insertIntoHead(html, script), 'utf8');
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    sendBody(req, res, body, etag, {
+      'Content-Type': CONTENT_TYPES['.html'] ?? 'text/html',
+      'Cache-Control': REVALIDATE,
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | null = null;
+
+  return {
+    url: `http://${hostInUrl}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        // The desk's browser keeps connections alive; without this, close waits for it to let go.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+type Resolved =
+  | { readonly kind: 'file'; readonly file: string; readonly urlPath: string; readonly lastSegment: string }
+  | { readonly kind: 'bad' }
+  | { readonly kind: 'hidden' };
+
+/** Maps a raw request path to a file inside distDir, judged after decoding so that %2e%2e counts as "..". */
+function resolveInside(distDir: string, rawPath: string): Resolved {
+  let urlPath: string;
+  try {
+    urlPath = decodeURIComponent(rawPath);
+  } catch {
+    return { kind: 'bad' };
+  }
+  if (!urlPath.startsWith('/') || urlPath.includes('\0') || urlPath.includes('\\')) return { kind: 'bad' };
+
+  const segments = urlPath.split('/');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return { kind: 'bad' };
+  // Dot files (the build stamp among them) are build bookkeeping, not part of the app.
+  if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'hidden' };
+
+  const lastSegment = segments[segments.length - 1] ?? '';
+  if (urlPath.endsWith('/')) urlPath += 'index.html';
+  const file = path.resolve(distDir, `.${urlPath}`);
+  if (!file.startsWith(distDir + path.sep)) return { kind: 'bad' };
+  return { kind: 'file', file, urlPath, lastSegment };
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  info: Stats,
+  cacheControl: string,
+): Promise<void> {
+  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': cacheControl,
+    'X-Content-Type-Options': 'nosniff',
+    ETag: etag,
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), res);
+  } catch (error) {
+    // A tab closed during a download is routine, not a fault of the host.
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error;
+  }
+}
+
+function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  etag: string,
+  headers: Record<string, string>,
+): void {
+  const all = { ...headers, 'X-Content-Type-Options': 'nosniff', ETag: etag };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, all).end();
+    return;
+  }
+  res.writeHead(200, { ...all, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function sendText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  const body = Buffer.from(`${text}\n`, 'utf8');
+  res.writeHead(status, {
+    ...extra,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function routeMatches(route: HostRoute, rawPath: string): boolean {
+  return route.path.endsWith('/') ? rawPath.startsWith(route.path) : rawPath === route.path;
+}
+
+/** The path part of the request target, untouched: URL parsing would quietly resolve "/../x" to "/x". */
+function pathOf(target: string): string {
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
+}
+
+function configScript(config: Record<string, unknown>): string {
+  // "<" only ever occurs inside JSON strings, where \u003c means the same; escaped, no value can close the tag.
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script>window.__AQUIVO_HOST__ = ${json};</script>`;
+}
+
+function insertIntoHead(html: string, fragment: string): string {
+  const headEnd = html.search(/<\/head\s*>/i);
+  if (headEnd !== -1) return html.slice(0, headEnd) + fragment + html.slice(headEnd);
+  const bodyStart = html.search(/<body[\s>]/i);
+  if (bodyStart !== -1) return html.slice(0, bodyStart) + fragment + html.slice(bodyStart);
+  return fragment + html;
+}
