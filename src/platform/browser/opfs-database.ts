@@ -12,10 +12,22 @@ export interface OpfsPool {
 }
 
 /**
- * Takes the one-tab lock without waiting. Resolves true when this worker now holds it for its whole life,
- * false when another tab has it.
+ * Takes the one-tab lock. Resolves true when this worker now holds it for its whole life, false when
+ * another tab keeps it. A reload briefly overlaps the old page's worker, so a busy lock is tried again for
+ * a short while before the tab is told that another one has the terminal open.
  */
-export function acquireDatabaseLock(lockName: string = DATABASE_LOCK_NAME): Promise<boolean> {
+export async function acquireDatabaseLock(
+  lockName: string = DATABASE_LOCK_NAME,
+  { attempts = 10, delayMs = 200 }: { attempts?: number; delayMs?: number } = {},
+): Promise<boolean> {
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    if (await tryDatabaseLock(lockName)) return true;
+    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
+  return false;
+}
+
+function tryDatabaseLock(lockName: string): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     navigator.locks
       .request(lockName, { ifAvailable: true }, (lock) => {

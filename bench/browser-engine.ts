@@ -1,0 +1,128 @@
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/browser';
+import type { BenchPage, BrowserBenchResult } from './browser/main';
+import type { BenchOptions } from './workload';
+
+const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser');
+const TIME_LIMIT_MS = 60_000;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  // Exactly this type, or WebAssembly.instantiateStreaming refuses the engine.
+  '.wasm': 'application/wasm',
+};
+
+export interface BrowserBench extends BrowserBenchResult {
+  readonly chromiumVersion: string;
+}
+
+/** The OPFS engine in headless Chromium: the bench page is built, served on loopback and driven from here. */
+export async function benchBrowser(options: BenchOptions): Promise<BrowserBench> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'aquivo-bench-page-'));
+  try {
+    await buildPage(outDir);
+    const server = await serveStatic(outDir);
+    try {
+      const browser = await launchChromium();
+      try {
+        const page = await browser.newPage();
+        const pageErrors: string[] = [];
+        page.on('pageerror', (error) => pageErrors.push(error.message));
+        page.on('console', (message) => {
+          if (message.type() === 'error') pageErrors.push(message.text());
+        });
+        await page.goto(`${server.url}/index.html`);
+        await page.waitForFunction(() => 'runBench' in globalThis);
+        const run = page.evaluate((opts) => (globalThis as unknown as BenchPage).runBench(opts), options);
+        const result = await withinTimeLimit(run, () => pageErrors);
+        return { ...result, chromiumVersion: browser.version() };
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Built like the app (engine not pre-bundled, ES workers) but without the PWA layer, which a bench has no use for. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: PAGE_ROOT,
+    base: './',
+    publicDir: false,
+    cacheDir: path.join(outDir, '.vite'),
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 4000 },
+  });
+}
+
+interface StaticServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function serveStatic(root: string): Promise<StaticServer> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const file = path.join(root, path.normalize(pathname));
+    const fail = (status: number): void => {
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(status));
+    };
+    if (!file.startsWith(root + path.sep)) return fail(403);
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) return fail(404);
+        response.writeHead(200, {
+          'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'Content-Length': info.size,
+          'Cache-Control': 'no-store',
+          // Isolation gives performance.now() its fine resolution; the bench page loads nothing cross-origin.
+          'Cross-Origin-Opener-Policy': 'same-origin',
+          'Cross-Origin-Embedder-Policy': 'require-corp',
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => fail(404),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function withinTimeLimit<T>(work: Promise<T>, pageErrors: () => string[]): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const errors = pageErrors();
+      reject(new Error(`browser bench still running after ${TIME_LIMIT_MS / 1000} s${errors.length ? `: ${errors.join('; ')}` : ''}`));
+    }, TIME_LIMIT_MS);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}

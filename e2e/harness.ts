@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startHost } from '../server/host/host-server';
+import type { RunningHost } from '../server/host/host-server';
+import { launchChromium } from './browser';
+
+export const artifactsDir = path.join(import.meta.dirname, 'artifacts');
+
+export const viewports = {
+  tablet: { width: 1280, height: 800 },
+  phone: { width: 390, height: 844 },
+} as const;
+
+/** The built app served by a host of its own on an ephemeral loopback port, with the test hooks on. */
+export function startTestHost(): Promise<RunningHost> {
+  return startHost({ distDir: inject('distDir'), port: 0, host: '127.0.0.1', pageConfig: { testHooks: true } });
+}
+
+export async function openBrowser(): Promise<Browser> {
+  return launchChromium();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+}
+
+/** Writes settings straight into the page's database, as a provisioned terminal would hold them. */
+export async function writeSettings(page: Page, values: Record<string, string | null>): Promise<void> {
+  await page.waitForFunction(() => '__AQUIVO_DEBUG__' in window);
+  await page.evaluate(async (entries) => {
+    type Settings = {
+      setValue(k: string, v: string): Promise<void>;
+      deleteValue(k: string): Promise<void>;
+    };
+    const debug = (window as unknown as { __AQUIVO_DEBUG__: { registry: { appSettingsDao: Settings } } })
+      .__AQUIVO_DEBUG__;
+    for (const [key, value] of entries) {
+      if (value === null) await debug.registry.appSettingsDao.deleteValue(key);
+      else await debug.registry.appSettingsDao.setValue(key, value);
+    }
+  }, Object.entries(values));
+}
+
+export async function readSetting(page: Page, key: string): Promise<string | null> {
+  await page.waitForFunction(() => '__AQUIVO_DEBUG__' in window);
+  return page.evaluate(async (k) => {
+    const debug = (
+      window as unknown as {
+        __AQUIVO_DEBUG__: { registry: { appSettingsDao: { getValue(k: string): Promise<string | null> } } };
+      }
+    ).__AQUIVO_DEBUG__;
+    return debug.registry.appSettingsDao.getValue(k);
+  }, key);
+}
+
+export const provisionedTerminal = {
+  auth_token: 'test-terminal-token',
+  terminal_uuid: '6f1c2d9e-0a4b-4c1d-9e2f-3a4b5c6d7e8f',
+  branch_uuid: '0b7e8f9a-1c2d-4e3f-8a9b-0c1d2e3f4a5b',
+} as const;
+
+export type { Browser, BrowserContext, Page };

@@ -1,0 +1,28 @@
+import { createContext, useContext } from 'react';
+import { QueryClientProvider, useQuery } from '@tanstack/react-query';
+import type { UseQueryResult } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { cachedValueQueryDefaults } from './service-registry';
+import type { CachedValue, ServiceRegistry } from './service-registry';
+
+const RegistryContext = createContext<ServiceRegistry | null>(null);
+
+export function RegistryProvider({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
+  return (
+    <RegistryContext.Provider value={registry}>
+      <QueryClientProvider client={registry.queryClient}>{children}</QueryClientProvider>
+    </RegistryContext.Provider>
+  );
+}
+
+export function useRegistry(): ServiceRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRegistry outside of the registry provider');
+  return registry;
+}
+
+/** A cached value of the registry, recomputed only after it has been invalidated. */
+export function useCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> {
+  const registry = useRegistry();
+  return useQuery({ queryKey: entry.key, queryFn: () => entry.compute(registry), ...cachedValueQueryDefaults });
+}

@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { ActivationScreen } from '../features/startup/activation-screen';
+import { StartupScreen } from '../features/startup/startup-screen';
+import type { RouteDefinition, RouteParams } from './navigator';
+import { PlaceholderScreen } from './placeholder-screen';
+import { StartupRouteGuard } from './startup-route-guard';
+
+type Guard = '/home' | '/cashier-login' | null;
+
+function route(
+  pattern: string,
+  title: string,
+  guard: Guard,
+  screen: (params: RouteParams) => ReactNode = () => <PlaceholderScreen title={title} />,
+): RouteDefinition {
+  return {
+    pattern,
+    title,
+    render: guard
+      ? (params) => <StartupRouteGuard allowed={guard}>{screen(params)}</StartupRouteGuard>
+      : screen,
+  };
+}
+
+/** Every screen address, flat; guarded screens follow the startup decision. */
+export const routeTable: readonly RouteDefinition[] = [
+  route('/startup', 'Chargement', null, () => <StartupScreen />),
+  route('/home', 'Accueil POS', '/home'),
+  route('/cashier-login', 'Connexion caissier', '/cashier-login'),
+  route('/dashboard', 'Accueil POS', '/home'),
+  route('/cash-sessions/open', 'Ouverture caisse', '/home'),
+  route('/cash-sessions/close', 'Cloture caisse', '/home'),
+  route('/cash-expenses', 'Depenses caisse', '/home'),
+  route('/pool-sales', 'Vente Piscine', '/home'),
+  route('/pool-rate-change', 'Changement de tarif piscine', '/home'),
+  route('/product-sales', 'Boissons / Divers', '/home'),
+  route('/product-exchanges', 'Changement produit', '/home'),
+  route('/tables', 'Tables', '/home'),
+  route('/tables/:tableUuid', 'Detail table', '/home'),
+  route('/sales-report', 'Rapport de vente', '/home'),
+  route('/sync-report', 'Rapport de synchronisation', '/home'),
+  route('/settings/server', 'Parametres serveur', null),
+  route('/settings/printer', 'Parametres imprimante', null),
+  // A terminal without its identity is put in service here before anything else.
+  route('/activation', 'Activation du terminal', null, () => <ActivationScreen />),
+];

@@ -1,0 +1,149 @@
+import { QueryClient } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
+import type { DatabaseClient } from '../core/database/database-client';
+import type { Logger } from '../core/shared/logger';
+import type { RandomBytesSource } from '../core/shared/uuid';
+import { MessageService } from './message-service';
+
+/** What the running platform hands the registry: the browser page, or a Node process in tests. */
+export interface Platform {
+  readonly openDatabase: () => DatabaseClient;
+  readonly logger: Logger;
+  readonly now?: () => Date;
+  readonly randomBytes?: RandomBytesSource;
+  readonly fetch?: typeof fetch;
+}
+
+/** A cached asynchronous value: computed on first read, kept, computed again only after invalidation. */
+export interface CachedValue<T> {
+  readonly key: QueryKey;
+  readonly compute: (registry: ServiceRegistry) => Promise<T>;
+}
+
+/** A cached value per key (a table or a cash session identifier). */
+export type CachedFamily<T> = (key: string) => CachedValue<T>;
+
+export function cachedValue<T>(
+  name: string,
+  compute: (registry: ServiceRegistry) => Promise<T>,
+): CachedValue<T> {
+  return { key: [name], compute };
+}
+
+export function cachedFamily<T>(
+  name: string,
+  compute: (registry: ServiceRegistry, key: string) => Promise<T>,
+): CachedFamily<T> {
+  return (key) => ({ key: [name, key], compute: (registry) => compute(registry, key) });
+}
+
+/** Query settings that make TanStack Query behave as the registry's cache: no retries, no background refetch. */
+export const cachedValueQueryDefaults = {
+  retry: false,
+  retryOnMount: false,
+  staleTime: Infinity,
+  gcTime: Infinity,
+  refetchOnMount: false,
+  refetchOnWindowFocus: false,
+  refetchOnReconnect: false,
+} as const;
+
+/**
+ * The one place where long-lived objects are built and found. Every service is built on first use and
+ * shared; cached values live in one query client keyed by their entry names.
+ */
+export class ServiceRegistry {
+  readonly queryClient: QueryClient;
+  readonly logger: Logger;
+  readonly now: () => Date;
+  private readonly services = new Map<string, unknown>();
+  private readonly disposers: Array<() => void | Promise<void>> = [];
+  private disposed = false;
+
+  constructor(readonly platform: Platform) {
+    this.logger = platform.logger;
+    this.now = platform.now ?? (() => new Date());
+    this.queryClient = new QueryClient({ defaultOptions: { queries: cachedValueQueryDefaults } });
+  }
+
+  /** Builds the service `name` once; `dispose` runs when the registry is torn down. */
+  protected service<T>(name: string, build: () => T, dispose?: (service: T) => void | Promise<void>): T {
+    if (this.services.has(name)) return this.services.get(name) as T;
+    if (this.disposed) throw new Error(`Service registry disposed; cannot build ${name}.`);
+    const built = build();
+    this.services.set(name, built);
+    if (dispose) this.disposers.push(() => dispose(built));
+    return built;
+  }
+
+  get appDatabase(): DatabaseClient {
+    return this.service(
+      'appDatabase',
+      () => this.platform.openDatabase(),
+      (db) => db.close(),
+    );
+  }
+
+  /** The transient message bar shared by every screen. */
+  get messages(): MessageService {
+    return this.service('messages', () => new MessageService());
+  }
+
+  get appSettingsDao(): DatabaseClient['appSettingsDao'] {
+    return this.service('appSettingsDao', () => this.appDatabase.appSettingsDao);
+  }
+
+  /**
+   * Reads a cached value outside React. A failure stays the value's state for every reader until the
+   * value is invalidated.
+   */
+  async read<T>(entry: CachedValue<T>): Promise<T> {
+    const state = this.queryClient.getQueryState<T>(entry.key);
+    if (state?.status === 'error' && !state.isInvalidated) throw state.error;
+    return this.queryClient.fetchQuery({
+      queryKey: entry.key,
+      queryFn: () => entry.compute(this),
+      ...cachedValueQueryDefaults,
+    });
+  }
+
+  /**
+   * Drops a stored value (or every key of a family) so that the next reader, or a screen showing it,
+   * computes it again and sees it loading meanwhile.
+   */
+  async invalidate(entry: CachedValue<unknown> | CachedFamily<unknown> | QueryKey): Promise<void> {
+    const queryKey = typeof entry === 'function' ? [familyName(entry)] : 'key' in entry ? entry.key : entry;
+    await this.queryClient.resetQueries({ queryKey, exact: typeof entry !== 'function' });
+  }
+
+  /**
+   * Starts the download of the reference data without waiting for it; its failures are logged and never
+   * change the startup decision. The reference download plugs in here.
+   */
+  startBackgroundReferenceRefresh(): void {}
+
+  /** Starts the background upload runner once the first frame is drawn; the runner plugs in here. */
+  startBackgroundSync(): void {}
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.queryClient.clear();
+    for (const dispose of this.disposers.reverse()) {
+      try {
+        await dispose();
+      } catch (error) {
+        this.logger.debug(`[ServiceRegistry] dispose failed: ${String(error)}`);
+      }
+    }
+    this.services.clear();
+  }
+}
+
+function familyName(family: CachedFamily<unknown>): unknown {
+  return family('').key[0];
+}

@@ -1,0 +1,70 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './app/theme.css';
+import { AquivoPosApp } from './app/app';
+import type { LockSignal } from './app/app';
+import { createBrowserHistoryPort, initialPathFromLocation, Navigator } from './app/navigator';
+import { routeTable } from './app/routes';
+import { ServiceRegistry } from './app/service-registry';
+import { consoleLogger } from './core/shared/logger';
+import { readHostPageConfig } from './platform/browser/host-config';
+import { createWorkerDatabaseClient } from './platform/browser/worker-database-client';
+
+setupIonicReact({ mode: 'md' });
+
+// The offline cache: once loaded, the terminal starts again with the host stopped.
+registerSW({ immediate: true });
+
+const logger = consoleLogger;
+
+// The browser may evict an origin's storage under pressure; the sales it holds must survive that.
+if (navigator.storage?.persist) {
+  navigator.storage
+    .persist()
+    .then((granted) => logger.debug(`[Startup] persistent storage ${granted ? 'granted' : 'refused'}`))
+    .catch((error: unknown) => logger.debug(`[Startup] persistent storage request failed: ${String(error)}`));
+}
+
+let locked = false;
+const lockListeners = new Set<() => void>();
+const lockSignal: LockSignal = {
+  isLocked: () => locked,
+  subscribe: (listener) => {
+    lockListeners.add(listener);
+    return () => lockListeners.delete(listener);
+  },
+};
+
+const registry = new ServiceRegistry({
+  logger,
+  openDatabase: () =>
+    createWorkerDatabaseClient({
+      onLocked: () => {
+        locked = true;
+        for (const listener of lockListeners) listener();
+      },
+    }),
+});
+
+const navigator_ = new Navigator(routeTable, initialPathFromLocation(window.location), createBrowserHistoryPort());
+
+if (readHostPageConfig().testHooks) {
+  (window as unknown as { __AQUIVO_DEBUG__: unknown }).__AQUIVO_DEBUG__ = { registry, navigator: navigator_ };
+}
+
+window.addEventListener('pagehide', (event) => {
+  // A page kept in the back-forward cache comes back alive and still needs its database.
+  if (!event.persisted) void registry.dispose();
+});
+
+createRoot(document.getElementById('root')!).render(
+  <AquivoPosApp registry={registry} navigator={navigator_} lockSignal={lockSignal} />,
+);

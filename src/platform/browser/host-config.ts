@@ -1,0 +1,10 @@
+/** What the host writes into the page it serves (window.__AQUIVO_HOST__); absent when served otherwise. */
+export interface HostPageConfig {
+  /** Browser tests reach the registry through window.__AQUIVO_DEBUG__ when the host is told so. */
+  readonly testHooks?: boolean;
+}
+
+export function readHostPageConfig(win: Window = window): HostPageConfig {
+  const raw = (win as unknown as { __AQUIVO_HOST__?: unknown }).__AQUIVO_HOST__;
+  return raw && typeof raw === 'object' ? (raw as HostPageConfig) : {};
+}
