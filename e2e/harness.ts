@@ -15,7 +15,12 @@ export const viewports = {
 
 /** The built app served by a host of its own on an ephemeral loopback port, with the test hooks on. */
 export function startTestHost(): Promise<RunningHost> {
-  return startHost({ distDir: inject('distDir'), port: 0, host: '127.0.0.1', pageConfig: { testHooks: true } });
+  return startHost({
+    distDir: inject('distDir'),
+    port: 0,
+    host: '127.0.0.1',
+    pageConfig: { testHooks: true },
+  });
 }
 
 export async function openBrowser(): Promise<Browser> {

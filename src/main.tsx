@@ -54,7 +54,11 @@ const registry = new ServiceRegistry({
     }),
 });
 
-const navigator_ = new Navigator(routeTable, initialPathFromLocation(window.location), createBrowserHistoryPort());
+const navigator_ = new Navigator(
+  routeTable,
+  initialPathFromLocation(window.location),
+  createBrowserHistoryPort(),
+);
 
 if (readHostPageConfig().testHooks) {
   (window as unknown as { __AQUIVO_DEBUG__: unknown }).__AQUIVO_DEBUG__ = { registry, navigator: navigator_ };

@@ -21,7 +21,11 @@ function NavigatorView({ navigator }: { navigator: Navigator }) {
     <>
       {stack.map((entry) => (
         // Lower screens stay mounted, hidden, so that they keep their state under a pushed one.
-        <div key={entry.id} className={`ion-page${entry === top ? '' : ' app-page-hidden'}`} data-route={entry.path}>
+        <div
+          key={entry.id}
+          className={`ion-page${entry === top ? '' : ' app-page-hidden'}`}
+          data-route={entry.path}
+        >
           <ScreenEntryProvider value={entry.id}>{entry.route.render(entry.params)}</ScreenEntryProvider>
         </div>
       ))}

@@ -7,6 +7,8 @@ export interface RouteDefinition {
   /** Flat path pattern; segments starting with ":" are parameters ("/tables/:tableUuid"). */
   readonly pattern: string;
   readonly title: string;
+  /** The startup decision under which the screen is shown; null when it is reachable in every state. */
+  readonly guard: string | null;
   readonly render: (params: RouteParams) => ReactNode;
 }
 
@@ -42,7 +44,10 @@ export function matchRoute(
 }
 
 function splitPath(path: string): string[] {
-  return path.split('?')[0]!.split('/').filter((segment) => segment !== '');
+  return path
+    .split('?')[0]!
+    .split('/')
+    .filter((segment) => segment !== '');
 }
 
 function safeDecode(segment: string): string {

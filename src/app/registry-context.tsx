@@ -24,5 +24,9 @@ export function useRegistry(): ServiceRegistry {
 /** A cached value of the registry, recomputed only after it has been invalidated. */
 export function useCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> {
   const registry = useRegistry();
-  return useQuery({ queryKey: entry.key, queryFn: () => entry.compute(registry), ...cachedValueQueryDefaults });
+  return useQuery({
+    queryKey: entry.key,
+    queryFn: () => entry.compute(registry),
+    ...cachedValueQueryDefaults,
+  });
 }

@@ -16,6 +16,7 @@ function route(
   return {
     pattern,
     title,
+    guard,
     render: guard
       ? (params) => <StartupRouteGuard allowed={guard}>{screen(params)}</StartupRouteGuard>
       : screen,

@@ -99,7 +99,8 @@ export class ServiceRegistry {
    */
   async read<T>(entry: CachedValue<T>): Promise<T> {
     const state = this.queryClient.getQueryState<T>(entry.key);
-    if (state?.status === 'error' && !state.isInvalidated) throw state.error;
+    // Invalidation resets the query, so an error still stored here has not been invalidated since.
+    if (state?.status === 'error') throw state.error;
     return this.queryClient.fetchQuery({
       queryKey: entry.key,
       queryFn: () => entry.compute(this),

@@ -9,6 +9,7 @@ import type { SqliteEngine } from '../../platform/node/sqlite-engines';
 import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
 import { MemoryLogger } from '../shared/logger';
 
+// prettier-ignore
 const expectedTables: Record<string, string[]> = {
   app_settings: ['id', 'key', 'value'],
   pool_rates: ['id', 'uuid', 'name', 'price', 'metadata_json', 'is_active', 'updated_at'],
@@ -102,7 +103,9 @@ describe.each(engineNames)('new database on %s', (name) => {
   it('has exactly the 17 tables with their columns, the 7 named indexes and version 23', () => {
     const db = new AppDatabase({ openConnection: () => engine(name).open() });
     const tables = db
-      .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      )
       .map((row) => row.name)
       .sort();
     expect(tables).toEqual(Object.keys(expectedTables).sort());
@@ -135,7 +138,9 @@ describe.each(engineNames)('new database on %s', (name) => {
     db.run(
       `INSERT INTO local_sale_items (local_sale_uuid, item_type, item_uuid, designation) VALUES ('s1', 'pool_ticket', 'r', 'Adulte')`,
     );
-    db.run(`INSERT INTO local_sale_payments (local_sale_uuid, payment_method_uuid) VALUES ('missing-sale', 'pm')`);
+    db.run(
+      `INSERT INTO local_sale_payments (local_sale_uuid, payment_method_uuid) VALUES ('missing-sale', 'pm')`,
+    );
     db.run(`DELETE FROM local_sales WHERE local_uuid = 's1'`);
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_sale_items')?.n).toBe(1);
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_sale_payments')?.n).toBe(1);
@@ -144,7 +149,8 @@ describe.each(engineNames)('new database on %s', (name) => {
 
   it('nests transactions as savepoints: an inner failure rolls back only the inner work', () => {
     const db = new AppDatabase({ openConnection: () => engine(name).open() });
-    const insert = (key: string) => db.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [key, 'v']);
+    const insert = (key: string) =>
+      db.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [key, 'v']);
     db.transaction(() => {
       insert('outer');
       expect(() =>
@@ -172,7 +178,7 @@ describe.each(engineNames)('new database on %s', (name) => {
     const db = new AppDatabase({ openConnection: () => engine(name).open() });
     expect(() =>
       db.transaction(() => {
-        db.run('INSERT INTO app_settings ("key", value) VALUES (\'k\', \'v\')');
+        db.run("INSERT INTO app_settings (\"key\", value) VALUES ('k', 'v')");
         return Promise.resolve();
       }),
     ).toThrow(/synchronous/);

@@ -4,11 +4,9 @@ import { STORE_NAMES } from './app-database';
 import type { AppDatabase, StoreName } from './app-database';
 
 type AsyncMethods<T> = {
-  readonly [K in keyof T as K extends `_${string}`
-    ? never
-    : T[K] extends (...args: never[]) => unknown
-      ? K
-      : never]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+  readonly [
+    K in keyof T as K extends `_${string}` ? never : T[K] extends (...args: never[]) => unknown ? K : never
+  ]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
 };
 
 /**
@@ -20,8 +18,7 @@ export type DatabaseClient = { readonly [S in StoreName]: AsyncMethods<AppDataba
 };
 
 export type DatabaseCallResult =
-  | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly error: PlainError };
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: PlainError };
 
 export class DatabaseCallError extends AppError {}
 registerErrorClass('DatabaseCallError', DatabaseCallError);
@@ -48,10 +45,17 @@ export function dispatchDatabaseCall(
   }
 }
 
-export type DatabaseTransport = (store: StoreName, method: string, args: unknown[]) => Promise<DatabaseCallResult>;
+export type DatabaseTransport = (
+  store: StoreName,
+  method: string,
+  args: unknown[],
+) => Promise<DatabaseCallResult>;
 
 /** Builds the promise-returning client over a transport (the worker's RPC, or an in-process call). */
-export function createDatabaseClient(transport: DatabaseTransport, close: () => Promise<void>): DatabaseClient {
+export function createDatabaseClient(
+  transport: DatabaseTransport,
+  close: () => Promise<void>,
+): DatabaseClient {
   const stores = new Map<string, unknown>();
   const storeProxy = (store: StoreName): unknown =>
     new Proxy(

@@ -12,7 +12,8 @@ import path from 'node:path';
  */
 export function createInProcessDatabaseClient(db: AppDatabase): DatabaseClient {
   return createDatabaseClient(
-    async (store, method, args) => structuredClone(dispatchDatabaseCall(db, store, method, structuredClone(args))),
+    async (store, method, args) =>
+      structuredClone(dispatchDatabaseCall(db, store, method, structuredClone(args))),
     async () => db.close(),
   );
 }
@@ -20,7 +21,8 @@ export function createInProcessDatabaseClient(db: AppDatabase): DatabaseClient {
 export function openNodeAppDatabase(
   options: { file?: string; dataDir?: string; logger?: Logger; openConnection?: () => SqlConnection } = {},
 ): AppDatabase {
-  const file = options.file ?? (options.dataDir ? path.join(options.dataDir, DATABASE_FILE_NAME) : ':memory:');
+  const file =
+    options.file ?? (options.dataDir ? path.join(options.dataDir, DATABASE_FILE_NAME) : ':memory:');
   return new AppDatabase({
     openConnection: options.openConnection ?? (() => new BetterSqlite3Connection(file)),
     ...(options.logger ? { logger: options.logger } : {}),

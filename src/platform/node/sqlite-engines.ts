@@ -17,7 +17,10 @@ export async function loadSqliteEngines(): Promise<readonly SqliteEngine[]> {
   const sqlite3 = wasm;
   return [
     { name: 'better-sqlite3', open: () => new BetterSqlite3Connection(':memory:') },
-    { name: 'sqlite-wasm', open: () => new WasmSqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:'), null) },
+    {
+      name: 'sqlite-wasm',
+      open: () => new WasmSqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:'), null),
+    },
   ];
 }
 

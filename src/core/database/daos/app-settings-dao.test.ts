@@ -33,7 +33,9 @@ describe.each(engineNames)('settings store on %s', (name) => {
     await settings.setValue('server_url', 'http://a');
     await settings.setValue('server_url', 'http://b');
     await settings.deleteValue('never_written');
-    expect(db.all('SELECT "key", value FROM app_settings')).toEqual([{ key: 'server_url', value: 'http://b' }]);
+    expect(db.all('SELECT "key", value FROM app_settings')).toEqual([
+      { key: 'server_url', value: 'http://b' },
+    ]);
     await settings.deleteValue('server_url');
     expect(await settings.getValue('server_url')).toBeNull();
     await client.close();

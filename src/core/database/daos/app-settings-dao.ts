@@ -44,7 +44,9 @@ export class AppSettingsDao {
   constructor(private readonly db: AppDatabase) {}
 
   getValue(key: string): string | null {
-    const row = this.db.get<{ value: string }>('SELECT value FROM app_settings WHERE "key" = ? LIMIT 1', [key]);
+    const row = this.db.get<{ value: string }>('SELECT value FROM app_settings WHERE "key" = ? LIMIT 1', [
+      key,
+    ]);
     return row ? row.value : null;
   }
 
