@@ -103,3 +103,28 @@ describe('ServiceRegistry', () => {
     expect(await registry.read(startupRoute)).toBe('/home');
   });
 });
+
+describe('goToResolvedStartupRoute', () => {
+  it('leaves the login for home once a cashier is signed in, unless the screen is gone', async () => {
+    const { goToResolvedStartupRoute } = await import('./startup-navigation');
+    const { Navigator } = await import('./navigator');
+    const table = ['/startup', '/home', '/cashier-login'].map((pattern) => ({
+      pattern,
+      title: pattern,
+      guard: null,
+      render: () => null,
+    }));
+    const { registry } = newRegistry();
+    for (const [key, value] of Object.entries({ auth_token: 't', terminal_uuid: 'u', branch_uuid: 'b' })) {
+      await registry.appSettingsDao.setValue(key, value);
+    }
+    const navigator = new Navigator(table, '/cashier-login');
+    expect(await registry.read(startupRoute)).toBe('/cashier-login');
+    await registry.appSettingsDao.setValue('cashier_uuid', 'c1');
+
+    expect(await goToResolvedStartupRoute(registry, navigator, () => false)).toBe('/home');
+    expect(navigator.current.path).toBe('/cashier-login');
+    expect(await goToResolvedStartupRoute(registry, navigator, () => true)).toBe('/home');
+    expect(navigator.current.path).toBe('/home');
+  });
+});
