@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/browser';
+import { requireChromium } from '../e2e/browser';
 import type { BenchPage, BrowserBenchResult } from './browser/main';
 import type { BenchOptions } from './workload';
 
@@ -27,32 +28,47 @@ export interface BrowserBench extends BrowserBenchResult {
 
 /** The OPFS engine in headless Chromium: the bench page is built, served on loopback and driven from here. */
 export async function benchBrowser(options: BenchOptions): Promise<BrowserBench> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'aquivo-bench-page-'));
+  const workDir = await mkdtemp(path.join(tmpdir(), 'aquivo-bench-page-'));
+  const outDir = path.join(workDir, 'dist');
   try {
     await buildPage(outDir);
     const server = await serveStatic(outDir);
     try {
-      const browser = await launchChromium();
+      // A persistent profile on disk: the throwaway contexts of browser.newPage() are off the record, where
+      // OPFS lives in memory behind IPC (a 4 KB write costs milliseconds, flush costs nothing), so their
+      // figures say nothing about the terminal. Same machine Chromium and switches as e2e/browser.ts.
+      const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
+        executablePath: requireChromium(),
+        headless: true,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
+      });
       try {
-        const page = await browser.newPage();
+        const page = context.pages()[0] ?? (await context.newPage());
         const pageErrors: string[] = [];
         page.on('pageerror', (error) => pageErrors.push(error.message));
         page.on('console', (message) => {
-          if (message.type() === 'error') pageErrors.push(message.text());
+          if (message.type() === 'error') pageErrors.push(`${message.text()} (${message.location().url})`);
         });
         await page.goto(`${server.url}/index.html`);
         await page.waitForFunction(() => 'runBench' in globalThis);
         const run = page.evaluate((opts) => (globalThis as unknown as BenchPage).runBench(opts), options);
         const result = await withinTimeLimit(run, () => pageErrors);
-        return { ...result, chromiumVersion: browser.version() };
+        return { ...result, chromiumVersion: context.browser()?.version() ?? 'unknown' };
       } finally {
-        await browser.close();
+        await context.close();
       }
     } finally {
       await server.close();
     }
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
   }
 }
 
@@ -63,11 +79,17 @@ async function buildPage(outDir: string): Promise<void> {
     root: PAGE_ROOT,
     base: './',
     publicDir: false,
-    cacheDir: path.join(outDir, '.vite'),
+    cacheDir: path.join(outDir, '..', 'vite-cache'),
     logLevel: 'warn',
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4000,
+    },
   });
 }
 
@@ -121,7 +143,11 @@ function withinTimeLimit<T>(work: Promise<T>, pageErrors: () => string[]): Promi
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       const errors = pageErrors();
-      reject(new Error(`browser bench still running after ${TIME_LIMIT_MS / 1000} s${errors.length ? `: ${errors.join('; ')}` : ''}`));
+      reject(
+        new Error(
+          `browser bench still running after ${TIME_LIMIT_MS / 1000} s${errors.length ? `: ${errors.join('; ')}` : ''}`,
+        ),
+      );
     }, TIME_LIMIT_MS);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/core/database/app-database';
 import { BetterSqlite3Connection } from '../src/platform/node/better-sqlite3-connection';
-import { countRows, readDurability, runModes, SaleWorkload } from './workload';
+import { countRows, enterMode, openingDurability, runModes, SaleWorkload } from './workload';
 import type { BenchOptions, ModeDriver, ModeOutcome } from './workload';
 
 /** better-sqlite3 on real files: one fresh database per journal mode, in a temp dir removed afterwards. */
@@ -17,12 +17,12 @@ export async function benchNode(options: BenchOptions): Promise<ModeOutcome[]> {
   };
   const driver: ModeDriver = {
     async open(mode) {
-      const file = path.join(dir, `bench-${mode.toLowerCase()}.sqlite`);
+      const file = path.join(dir, `bench-${mode.label.toLowerCase()}.sqlite`);
       db = new AppDatabase({
-        openConnection: () => new BetterSqlite3Connection(file, { journalMode: mode, synchronous: 'FULL' }),
+        openConnection: () => new BetterSqlite3Connection(file, openingDurability(mode)),
       });
       workload = new SaleWorkload(db);
-      return readDurability(db);
+      return enterMode(db, mode);
     },
     async sale() {
       return { engineMs: current().workload.timeSaleTransaction() };

@@ -8,7 +8,7 @@ import { benchBrowser } from './browser-engine';
 import { benchNode } from './node-engine';
 import { summarise } from './stats';
 import type { Summary } from './stats';
-import type { BenchOptions, JournalMode, ModeOutcome } from './workload';
+import type { BenchOptions, ModeOutcome } from './workload';
 
 const OPTIONS: BenchOptions = { warmup: 30, iterations: 300 };
 const RATIO_TARGET = 1.5;
@@ -16,9 +16,10 @@ const BROWSER_MEDIAN_TARGET_MS = 3;
 const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'latest.json');
 
 interface ModeFigures {
-  readonly requested: JournalMode;
+  readonly requested: string;
   readonly journalMode: string;
   readonly synchronous: string;
+  readonly lockingMode: string;
   readonly skipped: boolean;
   readonly saleTx?: Summary;
   readonly single?: Summary;
@@ -39,6 +40,7 @@ function figures(outcome: ModeOutcome): ModeFigures {
     requested: outcome.requested,
     journalMode: outcome.effective.journalMode,
     synchronous: outcome.effective.synchronous,
+    lockingMode: outcome.effective.lockingMode,
   };
   const samples = outcome.samples;
   if (!samples) return { ...base, skipped: true };
@@ -57,39 +59,84 @@ function figures(outcome: ModeOutcome): ModeFigures {
 const ms = (value: number | undefined): string => (value === undefined ? '' : value.toFixed(3));
 const yes = (held: boolean): string => (held ? 'met' : 'MISSED');
 
-function verdict(engine: string, configured: DurabilitySettings, modes: readonly ModeFigures[]): string {
-  const measured = modes.filter((mode) => mode.saleTx && mode.ratio !== undefined);
-  const fastest = measured.reduce<ModeFigures | undefined>(
-    (best, mode) => (!best || (mode.saleTx?.median ?? Infinity) < (best.saleTx?.median ?? Infinity) ? mode : best),
-    undefined,
-  );
-  if (!fastest?.saleTx || fastest.ratio === undefined) return `${engine}: no journal mode could be measured.`;
+function targets(mode: ModeFigures & { saleTx: Summary; ratio: number }): string {
   const parts = [
-    `${engine}: fastest durable mode ${fastest.requested} (sale tx ${ms(fastest.saleTx.median)} ms median)`,
-    `(a)/(b) ${fastest.ratio.toFixed(2)}x, target <= ${RATIO_TARGET}x ${yes(fastest.ratio <= RATIO_TARGET)}`,
+    `sale tx ${ms(mode.saleTx.median)} ms median`,
+    `(a)/(b) ${mode.ratio.toFixed(2)}x, target <= ${RATIO_TARGET}x ${yes(mode.ratio <= RATIO_TARGET)}`,
   ];
-  if (fastest.saleTxRoundTrip) {
-    const worst = Math.max(fastest.saleTx.median, fastest.saleTxRoundTrip.median);
+  if (mode.saleTxRoundTrip) {
+    // The page waits for the round trip, so that is what has to stay under the bar.
+    const worst = Math.max(mode.saleTx.median, mode.saleTxRoundTrip.median);
     parts.push(
-      `round trip ${ms(fastest.saleTxRoundTrip.median)} ms, target < ${BROWSER_MEDIAN_TARGET_MS} ms ${yes(worst < BROWSER_MEDIAN_TARGET_MS)}`,
+      `round trip ${ms(mode.saleTxRoundTrip.median)} ms, target < ${BROWSER_MEDIAN_TARGET_MS} ms ${yes(worst < BROWSER_MEDIAN_TARGET_MS)}`,
     );
   }
-  parts.push(`app uses ${configured.journalMode}${configured.journalMode === fastest.requested ? '' : ' (not the fastest)'}`);
   return parts.join('; ');
 }
 
-function engineFigures(engine: string, configured: DurabilitySettings, outcomes: readonly ModeOutcome[]): EngineFigures {
+function fastestOf(
+  modes: readonly ModeFigures[],
+): (ModeFigures & { saleTx: Summary; ratio: number }) | undefined {
+  let best: (ModeFigures & { saleTx: Summary; ratio: number }) | undefined;
+  for (const mode of modes) {
+    const { saleTx, ratio } = mode;
+    if (saleTx && ratio !== undefined && (!best || saleTx.median < best.saleTx.median))
+      best = { ...mode, saleTx, ratio };
+  }
+  return best;
+}
+
+function verdict(engine: string, configured: DurabilitySettings, modes: readonly ModeFigures[]): string {
+  // The plain modes are what the connection settings can express; the exclusive variant is reported beside them.
+  const fastest = fastestOf(
+    modes.filter((mode) => mode.requested === mode.journalMode && mode.lockingMode === 'NORMAL'),
+  );
+  if (!fastest) return `${engine}: no journal mode could be measured.`;
+  const configuredLabel = `${configured.journalMode}${configured.lockingMode === 'EXCLUSIVE' ? '+EXCL' : ''}`;
+  const used = modes.find((mode) => mode.requested === configuredLabel);
+  const lines = [
+    `${engine}: fastest durable mode ${fastest.requested} (${targets(fastest)}); app uses ${configuredLabel}` +
+      (used?.saleTx && used.ratio !== undefined
+        ? ` (${targets({ ...used, saleTx: used.saleTx, ratio: used.ratio })}).`
+        : '.'),
+  ];
+  const exclusive = fastestOf(modes.filter((mode) => mode.lockingMode === 'EXCLUSIVE'));
+  if (exclusive && exclusive.saleTx.median < fastest.saleTx.median) {
+    lines.push(`  faster still with locking_mode=EXCLUSIVE: ${exclusive.requested} (${targets(exclusive)}).`);
+  }
+  return lines.join('\n');
+}
+
+function engineFigures(
+  engine: string,
+  configured: DurabilitySettings,
+  outcomes: readonly ModeOutcome[],
+): EngineFigures {
   const modes = outcomes.map(figures);
   return { engine, configured, modes, verdict: verdict(engine, configured, modes) };
 }
 
 function printTable(engines: readonly EngineFigures[]): void {
-  const header = ['engine', 'mode', 'in effect', 'sync', '(a) med', '(a) p95', '(b) med', '(b) p95', '(a)/(b)', 'RPC(a) med', 'RPC(a) p95'];
+  const header = [
+    'engine',
+    'mode',
+    'in effect',
+    'lock',
+    'sync',
+    '(a) med',
+    '(a) p95',
+    '(b) med',
+    '(b) p95',
+    '(a)/(b)',
+    'RPC(a) med',
+    'RPC(a) p95',
+  ];
   const rows = engines.flatMap((engine) =>
     engine.modes.map((mode) => [
       engine.engine,
       mode.requested,
       mode.journalMode,
+      mode.lockingMode,
       mode.synchronous,
       ...(mode.skipped
         ? ['refused', '', '', '', '', '', '']
@@ -104,9 +151,11 @@ function printTable(engines: readonly EngineFigures[]): void {
           ]),
     ]),
   );
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const widths = header.map((title, i) =>
+    Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)),
+  );
   const line = (cells: readonly string[]): string =>
-    cells.map((cell, i) => (i < 4 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
+    cells.map((cell, i) => (i < 5 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  ');
   console.log(line(header));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows) console.log(line(row));
@@ -115,14 +164,20 @@ function printTable(engines: readonly EngineFigures[]): void {
 function printSkips(engines: readonly EngineFigures[]): void {
   for (const engine of engines) {
     for (const mode of engine.modes.filter((m) => m.skipped)) {
-      console.log(`note: ${engine.engine} refused journal_mode=${mode.requested} (reads back ${mode.journalMode}); skipped.`);
+      console.log(
+        `note: ${engine.engine} refused ${mode.requested} (reads back journal_mode=${mode.journalMode}, locking_mode=${mode.lockingMode}); skipped.`,
+      );
     }
   }
 }
 
 async function main(): Promise<void> {
-  console.log(`Durable writes, synchronous=FULL, ${OPTIONS.iterations} runs after ${OPTIONS.warmup} warm-up, times in ms.`);
-  console.log('(a) sale transaction: local_sales + local_cash_movements + sync_queue; (b) one local_sales row, autocommit.');
+  console.log(
+    `Durable writes, synchronous=FULL, ${OPTIONS.iterations} runs after ${OPTIONS.warmup} warm-up, times in ms.`,
+  );
+  console.log(
+    '(a) sale transaction: local_sales + local_cash_movements + sync_queue; (b) one local_sales row, autocommit.',
+  );
 
   const started = performance.now();
   const node = engineFigures('better-sqlite3', nodeDurability, await benchNode(OPTIONS));

@@ -4,7 +4,41 @@ import type { DurabilitySettings } from '../src/core/database/sql-connection';
 // Runs in Node and in the browser worker alike: no Node modules here.
 
 export type JournalMode = DurabilitySettings['journalMode'];
-export const JOURNAL_MODES: readonly JournalMode[] = ['DELETE', 'TRUNCATE', 'PERSIST', 'WAL'];
+
+export interface BenchMode {
+  readonly label: string;
+  readonly journalMode: JournalMode;
+  /**
+   * locking_mode=EXCLUSIVE before entering WAL keeps the WAL index in heap memory, which is how WAL runs on a
+   * VFS without shared memory. The one-tab lock already makes the connection the only one.
+   */
+  readonly exclusive: boolean;
+}
+
+export const BENCH_MODES: readonly BenchMode[] = [
+  { label: 'DELETE', journalMode: 'DELETE', exclusive: false },
+  { label: 'TRUNCATE', journalMode: 'TRUNCATE', exclusive: false },
+  { label: 'PERSIST', journalMode: 'PERSIST', exclusive: false },
+  { label: 'WAL', journalMode: 'WAL', exclusive: false },
+  { label: 'WAL+EXCL', journalMode: 'WAL', exclusive: true },
+];
+
+/** What the connection is opened with; the exclusive variant switches to WAL afterwards, see enterMode. */
+export function openingDurability(mode: BenchMode): DurabilitySettings {
+  return { journalMode: mode.exclusive ? 'DELETE' : mode.journalMode, synchronous: 'FULL' };
+}
+
+/** Finishes opening `db` in `mode` and reads back what the engine really applied. */
+export function enterMode(db: AppDatabase, mode: BenchMode): EffectiveDurability {
+  if (mode.exclusive) db.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = ${mode.journalMode}`);
+  const effective = readDurability(db);
+  return {
+    ...effective,
+    matches:
+      effective.journalMode === mode.journalMode &&
+      (!mode.exclusive || effective.lockingMode === 'EXCLUSIVE'),
+  };
+}
 
 export interface BenchOptions {
   readonly warmup: number;
@@ -14,6 +48,9 @@ export interface BenchOptions {
 export interface EffectiveDurability {
   readonly journalMode: string;
   readonly synchronous: string;
+  readonly lockingMode: string;
+  /** False when the engine kept something else than what the mode asks for. */
+  readonly matches: boolean;
 }
 
 export interface ModeSamples {
@@ -26,9 +63,9 @@ export interface ModeSamples {
 }
 
 export interface ModeOutcome {
-  readonly requested: JournalMode;
+  readonly requested: string;
   readonly effective: EffectiveDurability;
-  /** Null when the engine kept another journal mode than the one asked for. */
+  /** Null when the engine kept other settings than the mode asks for. */
   readonly samples: ModeSamples | null;
 }
 
@@ -40,7 +77,7 @@ export interface RowCounts {
 
 /** What the loop needs from an engine; every call is async so the page can drive a worker the same way. */
 export interface ModeDriver {
-  open(mode: JournalMode): Promise<EffectiveDurability>;
+  open(mode: BenchMode): Promise<EffectiveDurability>;
   sale(): Promise<{ readonly engineMs: number; readonly roundTripMs?: number }>;
   single(): Promise<number>;
   rows(): Promise<RowCounts>;
@@ -49,18 +86,25 @@ export interface ModeDriver {
 
 const SYNCHRONOUS_NAMES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
-export function readDurability(db: AppDatabase): EffectiveDurability {
+function readDurability(db: AppDatabase): Omit<EffectiveDurability, 'matches'> {
   const journal = db.get<{ journal_mode: string }>('PRAGMA journal_mode');
+  const locking = db.get<{ locking_mode: string }>('PRAGMA locking_mode');
   const synchronous = Number(db.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous);
   return {
     journalMode: String(journal?.journal_mode ?? '?').toUpperCase(),
     synchronous: SYNCHRONOUS_NAMES[synchronous] ?? String(synchronous),
+    lockingMode: String(locking?.locking_mode ?? '?').toUpperCase(),
   };
 }
 
 export function countRows(db: AppDatabase): RowCounts {
-  const count = (table: string): number => Number(db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)?.n);
-  return { sales: count('local_sales'), movements: count('local_cash_movements'), queue: count('sync_queue') };
+  const count = (table: string): number =>
+    Number(db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)?.n);
+  return {
+    sales: count('local_sales'),
+    movements: count('local_cash_movements'),
+    queue: count('sync_queue'),
+  };
 }
 
 const INSERT_SALE = `INSERT INTO local_sales (local_uuid, terminal_uuid, branch_uuid, sale_number_local, sale_type,
@@ -138,11 +182,9 @@ export class SaleWorkload {
     const payload = JSON.stringify({
       local_uuid: uuid,
       sale_number_local: number,
-      sale_type: 'BAR',
       cash_session_uuid: this.session,
       total_amount: amount,
       items: [{ item_uuid: this.product, designation: 'Soda 33 cl', quantity, unit_price: 2500 }],
-      payment: 'CASH',
       created_at: at,
     });
     return { uuid, number, amount, at, payload };
@@ -169,11 +211,11 @@ export class SaleWorkload {
 /** Every journal mode in turn: warm-up, then (a) and (b) interleaved so drift hits both alike. */
 export async function runModes(driver: ModeDriver, options: BenchOptions): Promise<ModeOutcome[]> {
   const outcomes: ModeOutcome[] = [];
-  for (const mode of JOURNAL_MODES) {
+  for (const mode of BENCH_MODES) {
     const effective = await driver.open(mode);
     try {
-      if (effective.journalMode !== mode) {
-        outcomes.push({ requested: mode, effective, samples: null });
+      if (!effective.matches) {
+        outcomes.push({ requested: mode.label, effective, samples: null });
         continue;
       }
       const samples: ModeSamples = { saleTx: [], saleTxRoundTrip: [], single: [] };
@@ -189,12 +231,17 @@ export async function runModes(driver: ModeDriver, options: BenchOptions): Promi
       // A timing is worthless if the rows did not land.
       const rows = await driver.rows();
       if (rows.sales !== 2 * total || rows.movements !== total || rows.queue !== total) {
-        throw new Error(`${mode}: expected ${2 * total}/${total}/${total} rows, found ${JSON.stringify(rows)}`);
+        throw new Error(
+          `${mode.label}: expected ${2 * total}/${total}/${total} rows, found ${JSON.stringify(rows)}`,
+        );
       }
       outcomes.push({
-        requested: mode,
+        requested: mode.label,
         effective,
-        samples: { ...samples, saleTxRoundTrip: samples.saleTxRoundTrip?.length ? samples.saleTxRoundTrip : null },
+        samples: {
+          ...samples,
+          saleTxRoundTrip: samples.saleTxRoundTrip?.length ? samples.saleTxRoundTrip : null,
+        },
       });
     } finally {
       await driver.close();

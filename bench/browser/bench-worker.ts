@@ -2,8 +2,8 @@ import * as Comlink from 'comlink';
 import { AppDatabase } from '../../src/core/database/app-database';
 import { installOpfsPool, openOpfsConnection } from '../../src/platform/browser/opfs-database';
 import type { OpfsPool } from '../../src/platform/browser/opfs-database';
-import { countRows, readDurability, SaleWorkload } from '../workload';
-import type { EffectiveDurability, JournalMode, RowCounts } from '../workload';
+import { countRows, enterMode, openingDurability, SaleWorkload } from '../workload';
+import type { BenchMode, EffectiveDurability, RowCounts } from '../workload';
 
 // A pool of its own: the bench must never open, let alone wipe, the files that hold the desk's sales.
 const POOL_DIRECTORY = '.aquivo-pos-bench';
@@ -18,16 +18,16 @@ function current(): { db: AppDatabase; workload: SaleWorkload } {
 }
 
 const api = {
-  async open(mode: JournalMode): Promise<EffectiveDurability> {
+  async open(mode: BenchMode): Promise<EffectiveDurability> {
     opfs ??= await installOpfsPool(POOL_DIRECTORY);
     await opfs.pool.wipeFiles();
     const pool = opfs;
     db = new AppDatabase({
       openConnection: () =>
-        openOpfsConnection(pool, `bench-${mode.toLowerCase()}.sqlite`, { journalMode: mode, synchronous: 'FULL' }),
+        openOpfsConnection(pool, `bench-${mode.label.toLowerCase()}.sqlite`, openingDurability(mode)),
     });
     workload = new SaleWorkload(db);
-    return readDurability(db);
+    return enterMode(db, mode);
   },
   sale(): number {
     return current().workload.timeSaleTransaction();

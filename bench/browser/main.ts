@@ -15,7 +15,10 @@ export interface BenchPage {
 
 /** Drives the worker the way the app does: one Comlink call per database operation. */
 async function runBench(options: BenchOptions): Promise<BrowserBenchResult> {
-  const worker = new Worker(new URL('./bench-worker.ts', import.meta.url), { type: 'module', name: 'bench-database' });
+  const worker = new Worker(new URL('./bench-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'bench-database',
+  });
   const remote = Comlink.wrap<BenchWorkerApi>(worker);
   try {
     const modes = await runModes(

@@ -23,8 +23,10 @@ export interface SqlConnection {
   close(): void;
 }
 
-/** Journal mode and synchronous level applied when the connection is opened. */
+/** Locking, journal mode and synchronous level applied when the connection is opened. */
 export interface DurabilitySettings {
   readonly journalMode: 'WAL' | 'DELETE' | 'TRUNCATE' | 'PERSIST';
   readonly synchronous: 'FULL' | 'EXTRA';
+  /** EXCLUSIVE keeps the file to this one connection, which lets WAL run without shared memory. */
+  readonly lockingMode?: 'NORMAL' | 'EXCLUSIVE';
 }

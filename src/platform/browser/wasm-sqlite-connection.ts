@@ -8,10 +8,15 @@ import type {
 } from '../../core/database/sql-connection';
 
 /**
- * Journal mode chosen from the benchmark on the OPFS pool: TRUNCATE keeps the journal file allocated in the
- * pool and is the fastest mode that stays durable there (WAL needs shared memory that the pool lacks).
+ * Chosen from the benchmark on the OPFS pool: WAL is refused there for want of shared memory unless the
+ * connection locks the file exclusively, and then it commits about 2.5 times faster than the fastest
+ * rollback journal. The one-tab lock already makes this connection the file's only user.
  */
-export const browserDurability: DurabilitySettings = { journalMode: 'TRUNCATE', synchronous: 'FULL' };
+export const browserDurability: DurabilitySettings = {
+  journalMode: 'WAL',
+  synchronous: 'FULL',
+  lockingMode: 'EXCLUSIVE',
+};
 
 /** SqlConnection over a SQLite WASM database (the OPFS pool in the worker, or memory in Node tests). */
 export class WasmSqliteConnection implements SqlConnection {
@@ -24,6 +29,8 @@ export class WasmSqliteConnection implements SqlConnection {
     durability: DurabilitySettings | null = browserDurability,
   ) {
     if (durability) {
+      // Must come first: a file in WAL cannot be read here without exclusive locking.
+      if (durability.lockingMode) db.exec(`PRAGMA locking_mode = ${durability.lockingMode}`);
       db.exec(`PRAGMA journal_mode = ${durability.journalMode}`);
       db.exec(`PRAGMA synchronous = ${durability.synchronous}`);
     }
