@@ -1,0 +1,71 @@
+import type { Logger } from '../shared/logger';
+import { presentValue } from '../shared/present-value';
+import { AuthInterceptor } from './auth-interceptor';
+import type { SettingsReader } from './auth-interceptor';
+import { HttpClient } from './http-client';
+import type { FetchFunction, HttpCallOptions, HttpResponse } from './http-client';
+
+export const API_CONNECT_TIMEOUT_MS = 15000;
+export const API_SEND_TIMEOUT_MS = 30000;
+export const API_RECEIVE_TIMEOUT_MS = 30000;
+
+const API_TIMEOUTS = {
+  connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
+  sendTimeoutMs: API_SEND_TIMEOUT_MS,
+  receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
+} as const;
+
+/**
+ * The one client of the back office. The base address and the credentials come from the settings on
+ * every request (through the interceptor), so callers only name "/api/v1/..." paths.
+ */
+export class ApiClient {
+  /** Shared with the logo download, which asks for full addresses. */
+  readonly http: HttpClient;
+  readonly interceptor: AuthInterceptor;
+
+  constructor(settings: SettingsReader, logger: Logger, fetch?: FetchFunction) {
+    this.interceptor = new AuthInterceptor(settings, logger);
+    this.http = new HttpClient({
+      baseUrl: '',
+      ...API_TIMEOUTS,
+      interceptors: [this.interceptor.intercept],
+      ...(fetch ? { fetch } : {}),
+    });
+  }
+
+  get<T = unknown>(path: string, options: HttpCallOptions = {}): Promise<HttpResponse<T>> {
+    return this.http.get<T>(path, options);
+  }
+
+  post<T = unknown>(path: string, body: unknown, options: HttpCallOptions = {}): Promise<HttpResponse<T>> {
+    return this.http.post<T>(path, body, options);
+  }
+
+  /** The raw body of a path or a full address (the branch logo). */
+  async getBytes(pathOrUrl: string): Promise<Uint8Array> {
+    const response = await this.http.get<Uint8Array>(pathOrUrl, { responseType: 'bytes' });
+    return response.data;
+  }
+}
+
+export interface ConnectionTestClientOptions {
+  /** The normalised address typed in the form, saved or not. */
+  baseUrl: string;
+  token: string | null | undefined;
+  fetch?: FetchFunction;
+}
+
+/**
+ * A throw-away client for "test the connection": it must reach the typed address, not the stored one, so
+ * it has no interceptor; its only header is the bearer token when there is one.
+ */
+export function createConnectionTestClient(options: ConnectionTestClientOptions): HttpClient {
+  const token = presentValue(options.token);
+  return new HttpClient({
+    baseUrl: options.baseUrl,
+    ...API_TIMEOUTS,
+    headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+}

@@ -1,0 +1,395 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppError, reviveError, toPlainError } from '../shared/errors';
+import {
+  fetchFailureKind,
+  HttpClient,
+  httpFailureType,
+  HttpRequestError,
+  isConnectionFailure,
+  uploadErrorJson,
+} from './http-client';
+import type { HttpFailureKind, HttpRequestInit } from './http-client';
+import { closedPort, reply, startScriptedServer } from './scripted-http-server.test-support';
+import type { ScriptedServer } from './scripted-http-server.test-support';
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.received.length = 0;
+  server.script = () => reply.json(200, { ok: true });
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpRequestError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpRequestError);
+    return error as HttpRequestError;
+  }
+  throw new Error('the request was expected to fail');
+}
+
+describe('HttpClient answers', () => {
+  it.each([
+    ['application/json', '{"a":1,"b":[true,null]}', { a: 1, b: [true, null] }],
+    ['application/json; charset=utf-8', '[1,2,3]', [1, 2, 3]],
+    ['application/vnd.api+json', '{"data":{"id":"x"}}', { data: { id: 'x' } }],
+    ['text/plain; charset=utf-8', 'bonjour', 'bonjour'],
+    ['text/html', '{"looks":"like json"}', '{"looks":"like json"}'],
+    [null, 'no content type', 'no content type'],
+    ['application/json', '', null],
+    ['application/json', 'not json at all', 'not json at all'],
+  ])('a %s body %j arrives as %j', async (contentType, body, expected) => {
+    server.script = () => ({ status: 200, contentType, body });
+    const client = new HttpClient({ baseUrl: server.url });
+    const response = await client.get('/api/v1/thing');
+    expect(response.statusCode).toBe(200);
+    expect(response.data).toEqual(expected);
+    expect(response.uri).toBe(`${server.url}/api/v1/thing`);
+  });
+
+  it('gives raw bytes when asked, and the answer headers in lower case', async () => {
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    server.script = () => ({
+      status: 200,
+      contentType: 'image/png',
+      body: bytes,
+      headers: { 'X-Extra': 'yes' },
+    });
+    const response = await new HttpClient({ baseUrl: server.url }).get<Uint8Array>('/logo.png', {
+      responseType: 'bytes',
+    });
+    expect(response.data).toBeInstanceOf(Uint8Array);
+    expect(Array.from(response.data)).toEqual(Array.from(bytes));
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.headers['x-extra']).toBe('yes');
+  });
+
+  it('sends the body as JSON, the query and the headers, to base + path', async () => {
+    const client = new HttpClient({ baseUrl: server.url, headers: { 'X-Default': 'd' } });
+    await client.post('/api/v1/sales', { uuid: 'u-1', amount: 1500 }, { headers: { 'X-Call': 'c' } });
+    await client.get('/api/v1/sales', { query: { ticket_number: 'T 1&2' } });
+    const [post, get] = server.received;
+    expect(post?.method).toBe('POST');
+    expect(post?.url).toBe('/api/v1/sales');
+    expect(JSON.parse(post?.body ?? '')).toEqual({ uuid: 'u-1', amount: 1500 });
+    expect(post?.headers['content-type']).toBe('application/json');
+    expect(post?.headers['x-default']).toBe('d');
+    expect(post?.headers['x-call']).toBe('c');
+    expect(get?.method).toBe('GET');
+    expect(get?.url).toBe('/api/v1/sales?ticket_number=T+1%262');
+    expect(get?.body).toBe('');
+  });
+
+  it.each([['http'], ['https']])('uses a path beginning with "%s:" unchanged', async (scheme) => {
+    const other = await startScriptedServer(() => ({
+      status: 200,
+      contentType: 'text/plain',
+      body: 'other',
+    }));
+    try {
+      // The base points at a dead port: only an unchanged full address can succeed.
+      const client = new HttpClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+      const full = `${other.url}/media/logo.png?v=2`;
+      if (scheme === 'http') {
+        const response = await client.get(full);
+        expect(response.data).toBe('other');
+        expect(response.uri).toBe(full);
+        expect(other.received.map((r) => r.url)).toEqual(['/media/logo.png?v=2']);
+      } else {
+        // Nothing speaks TLS there, so the request fails; what matters is the address it went to.
+        const httpsAddress = full.replace('http:', 'https:');
+        const error = await failureOf(client.get(httpsAddress));
+        expect(error.uri).toBe(httpsAddress);
+        expect(error.statusCode).toBeNull();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('HttpClient failures', () => {
+  it.each([
+    [404, 'application/json', '{"message":"Introuvable."}', { message: 'Introuvable.' }],
+    [409, 'application/json', '{"message":"Sale already exists"}', { message: 'Sale already exists' }],
+    [422, 'application/json', '{"errors":{"amount":["requis"]}}', { errors: { amount: ['requis'] } }],
+    [500, 'text/plain', 'Internal failure', 'Internal failure'],
+    [503, 'application/json', '', null],
+    [302, 'text/plain', 'moved without a location', 'moved without a location'],
+  ])('an answer %i fails with its status and decoded body', async (status, contentType, body, decoded) => {
+    server.script = () => ({ status, contentType, body });
+    const client = new HttpClient({ baseUrl: server.url });
+    const error = await failureOf(client.post('/api/v1/sales', { uuid: 'u-2' }));
+    expect(error.kind).toBe('badResponse');
+    expect(error.statusCode).toBe(status);
+    expect(error.responseData).toEqual(decoded);
+    expect(error.uri).toBe(`${server.url}/api/v1/sales`);
+    expect(error.requestData).toEqual({ uuid: 'u-2' });
+    expect(error.message).toContain(String(status));
+    expect(isConnectionFailure(error)).toBe(false);
+  });
+
+  it('decodes an error body even when bytes were asked for', async () => {
+    server.script = () => reply.json(404, { message: 'Logo absent' });
+    const error = await failureOf(
+      new HttpClient({ baseUrl: server.url }).get('/logo.png', { responseType: 'bytes' }),
+    );
+    expect(error.responseData).toEqual({ message: 'Logo absent' });
+  });
+
+  interface KindCase {
+    name: string;
+    setUp: () => Promise<{ client: HttpClient; init: HttpRequestInit }>;
+    kind: HttpFailureKind;
+    connectionFailure: boolean;
+    reachesServer: boolean;
+  }
+
+  const small = { receiveTimeoutMs: 150, connectTimeoutMs: 150, sendTimeoutMs: 150 };
+  const kindCases: KindCase[] = [
+    {
+      name: 'nothing listens on the port',
+      setUp: async () => ({
+        client: new HttpClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` }),
+        init: { method: 'GET', path: '/api/v1/terminal/me' },
+      }),
+      kind: 'connectionError',
+      connectionFailure: true,
+      reachesServer: false,
+    },
+    {
+      name: 'the server closes the connection without answering',
+      setUp: async () => {
+        server.script = () => ({ destroy: true });
+        return { client: new HttpClient({ baseUrl: server.url }), init: { method: 'GET', path: '/x' } };
+      },
+      kind: 'connectionError',
+      connectionFailure: true,
+      reachesServer: true,
+    },
+    {
+      name: 'the server accepts and never answers',
+      setUp: async () => {
+        server.script = () => ({ neverAnswer: true });
+        return {
+          client: new HttpClient({ baseUrl: server.url, ...small }),
+          init: { method: 'POST', path: '/x', body: { a: 1 } },
+        };
+      },
+      kind: 'receiveTimeout',
+      connectionFailure: true,
+      reachesServer: true,
+    },
+    {
+      name: 'the server sends its headers and never its body',
+      setUp: async () => {
+        server.script = () => ({ status: 200, contentType: 'application/json', stallBody: true });
+        return {
+          client: new HttpClient({ baseUrl: server.url, ...small }),
+          init: { method: 'GET', path: '/x' },
+        };
+      },
+      kind: 'receiveTimeout',
+      connectionFailure: true,
+      reachesServer: true,
+    },
+    {
+      name: 'the caller cancels while waiting',
+      setUp: async () => {
+        const controller = new AbortController();
+        server.script = () => {
+          controller.abort();
+          return { neverAnswer: true };
+        };
+        return {
+          client: new HttpClient({ baseUrl: server.url }),
+          init: { method: 'GET', path: '/x', signal: controller.signal },
+        };
+      },
+      kind: 'cancel',
+      connectionFailure: false,
+      reachesServer: true,
+    },
+    {
+      name: 'the caller cancelled before the start',
+      setUp: async () => {
+        const controller = new AbortController();
+        controller.abort();
+        return {
+          client: new HttpClient({ baseUrl: server.url }),
+          init: { method: 'GET', path: '/x', signal: controller.signal },
+        };
+      },
+      kind: 'cancel',
+      connectionFailure: false,
+      reachesServer: false,
+    },
+    {
+      name: 'the address is not one (empty base)',
+      setUp: async () => ({ client: new HttpClient(), init: { method: 'GET', path: '/api/v1/products' } }),
+      kind: 'unknown',
+      connectionFailure: true,
+      reachesServer: false,
+    },
+  ];
+
+  it.each(kindCases)('$name → $kind', async ({ setUp, kind, connectionFailure, reachesServer }) => {
+    const { client, init } = await setUp();
+    const error = await failureOf(client.request(init));
+    expect(error.kind).toBe(kind);
+    expect(error.code).toBe(kind);
+    expect(error.statusCode).toBeNull();
+    expect(error.responseData).toBeNull();
+    expect(error.message).not.toBe('');
+    expect(isConnectionFailure(error)).toBe(connectionFailure);
+    expect(server.received.length > 0).toBe(reachesServer);
+  });
+
+  it.each([
+    ['an AppError', () => new AppError('URL serveur manquante.')],
+    ['a plain Error', () => new Error('no settings')],
+  ])('an interceptor that throws %s fails before any traffic, wrapped with its message', async (_, make) => {
+    const thrown = make();
+    const client = new HttpClient({
+      baseUrl: server.url,
+      interceptors: [
+        (request) => {
+          request.headers['X-Seen'] = '1';
+        },
+        async () => {
+          throw thrown;
+        },
+      ],
+    });
+    const error = await failureOf(client.post('/api/v1/sales', { uuid: 'u-3' }));
+    expect(error.kind).toBe('unknown');
+    expect(error.message).toBe(thrown.message);
+    expect(error.cause).toBe(thrown);
+    expect(error.requestData).toEqual({ uuid: 'u-3' });
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('lets interceptors set the base address and the headers of each request', async () => {
+    const client = new HttpClient({
+      interceptors: [
+        (request) => {
+          request.baseUrl = server.url;
+          request.headers['X-Intercepted'] = request.path;
+        },
+      ],
+    });
+    const response = await client.get('/api/v1/pool-rates');
+    expect(response.uri).toBe(`${server.url}/api/v1/pool-rates`);
+    expect(server.received[0]?.headers['x-intercepted']).toBe('/api/v1/pool-rates');
+  });
+});
+
+describe('failure classification', () => {
+  const withCause = (cause: object) => new TypeError('fetch failed', { cause });
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    ['browser network failure', new TypeError('Failed to fetch'), 'connectionError'],
+    ['ECONNREFUSED', withCause(coded('ECONNREFUSED')), 'connectionError'],
+    ['ENOTFOUND', withCause(coded('ENOTFOUND')), 'connectionError'],
+    ['EHOSTUNREACH', withCause(coded('EHOSTUNREACH')), 'connectionError'],
+    ['ECONNRESET', withCause(coded('ECONNRESET')), 'connectionError'],
+    ['EPIPE', withCause(coded('EPIPE')), 'connectionError'],
+    ['socket closed', withCause(coded('UND_ERR_SOCKET')), 'connectionError'],
+    ['several addresses refused', withCause(new AggregateError([coded('ECONNREFUSED')])), 'connectionError'],
+    ['UND_ERR_CONNECT_TIMEOUT', withCause(coded('UND_ERR_CONNECT_TIMEOUT')), 'connectTimeout'],
+    ['ETIMEDOUT', withCause(coded('ETIMEDOUT')), 'connectTimeout'],
+    ['UND_ERR_HEADERS_TIMEOUT', withCause(coded('UND_ERR_HEADERS_TIMEOUT')), 'receiveTimeout'],
+    ['CERT_HAS_EXPIRED', withCause(coded('CERT_HAS_EXPIRED')), 'badCertificate'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', withCause(coded('DEPTH_ZERO_SELF_SIGNED_CERT')), 'badCertificate'],
+    ['SELF_SIGNED_CERT_IN_CHAIN', withCause(coded('SELF_SIGNED_CERT_IN_CHAIN')), 'badCertificate'],
+    [
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      withCause(coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE')),
+      'badCertificate',
+    ],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', withCause(coded('ERR_TLS_CERT_ALTNAME_INVALID')), 'badCertificate'],
+    ['unexpected abort', new DOMException('aborted', 'AbortError'), 'cancel'],
+    ['anything else', new Error('boom'), 'unknown'],
+  ])('%s → %s', (_, error, kind) => {
+    expect(fetchFailureKind(error)).toBe(kind);
+  });
+
+  it.each([
+    ['connectionError', null, true],
+    ['connectTimeout', null, true],
+    ['sendTimeout', null, true],
+    ['receiveTimeout', null, true],
+    ['unknown', null, true],
+    ['badCertificate', null, false],
+    ['cancel', null, false],
+    ['badResponse', 503, false],
+    ['badResponse', 409, false],
+  ] as const)('kind %s with status %s is a connection failure: %s', (kind, statusCode, expected) => {
+    expect(isConnectionFailure(new HttpRequestError('x', { kind, statusCode }))).toBe(expected);
+  });
+
+  it('is never a connection failure for errors of other origins', () => {
+    expect(isConnectionFailure(new Error('Failed to fetch'))).toBe(false);
+    expect(isConnectionFailure(null)).toBe(false);
+  });
+
+  it('keeps the kind across the worker boundary', () => {
+    const revived = reviveError(toPlainError(new HttpRequestError('late', { kind: 'receiveTimeout' })));
+    expect(revived).toBeInstanceOf(HttpRequestError);
+    expect((revived as HttpRequestError).kind).toBe('receiveTimeout');
+    expect(isConnectionFailure(revived)).toBe(true);
+  });
+});
+
+describe('upload error text', () => {
+  it('holds type, message, status, answer, address and the body sent', async () => {
+    server.script = () => reply.json(422, { message: 'Montant invalide.' });
+    const error = await failureOf(
+      new HttpClient({ baseUrl: server.url }).post('/api/v1/sales', { amount: -1 }),
+    );
+    expect(JSON.parse(uploadErrorJson(error))).toEqual({
+      type: httpFailureType('badResponse'),
+      message: error.message,
+      statusCode: 422,
+      responseData: { message: 'Montant invalide.' },
+      uri: `${server.url}/api/v1/sales`,
+      requestData: { amount: -1 },
+    });
+    expect(JSON.parse(uploadErrorJson(error, 'Montant invalide.')).message).toBe('Montant invalide.');
+  });
+
+  it('has nulls where no answer came', async () => {
+    const error = await failureOf(
+      new HttpClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` }).get('/api/v1/products'),
+    );
+    const parsed = JSON.parse(uploadErrorJson(error)) as Record<string, unknown>;
+    expect(parsed).toMatchObject({
+      type: 'connectionError',
+      statusCode: null,
+      responseData: null,
+      requestData: null,
+    });
+  });
+
+  it('gives each kind a distinct, stable name', () => {
+    const kinds: HttpFailureKind[] = [
+      'connectionError',
+      'connectTimeout',
+      'sendTimeout',
+      'receiveTimeout',
+      'badResponse',
+      'badCertificate',
+      'cancel',
+      'unknown',
+    ];
+    expect(new Set(kinds.map(httpFailureType)).size).toBe(kinds.length);
+  });
+});
