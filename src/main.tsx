@@ -16,6 +16,7 @@ import { routeTable } from './app/routes';
 import { ServiceRegistry } from './app/service-registry';
 import { consoleLogger } from './core/shared/logger';
 import { readHostPageConfig } from './platform/browser/host-config';
+import { OpfsFileStore } from './platform/browser/opfs-files';
 import { createWorkerDatabaseClient } from './platform/browser/worker-database-client';
 
 setupIonicReact({ mode: 'md' });
@@ -43,8 +44,12 @@ const lockSignal: LockSignal = {
   },
 };
 
+const hostConfig = readHostPageConfig();
+
 const registry = new ServiceRegistry({
   logger,
+  files: new OpfsFileStore(),
+  ...(hostConfig.demo ? { activationDefaults: hostConfig.demo } : {}),
   openDatabase: () =>
     createWorkerDatabaseClient({
       onLocked: () => {
@@ -60,7 +65,7 @@ const navigator_ = new Navigator(
   createBrowserHistoryPort(),
 );
 
-if (readHostPageConfig().testHooks) {
+if (hostConfig.testHooks) {
   (window as unknown as { __AQUIVO_DEBUG__: unknown }).__AQUIVO_DEBUG__ = { registry, navigator: navigator_ };
 }
 

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
+import { HomeScreen } from '../features/dashboard/home-screen';
+import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
+import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
 import { StartupScreen } from '../features/startup/startup-screen';
 import type { RouteDefinition, RouteParams } from './navigator';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -26,9 +29,9 @@ function route(
 /** Every screen address, flat; guarded screens follow the startup decision. */
 export const routeTable: readonly RouteDefinition[] = [
   route('/startup', 'Chargement', null, () => <StartupScreen />),
-  route('/home', 'Accueil POS', '/home'),
-  route('/cashier-login', 'Connexion caissier', '/cashier-login'),
-  route('/dashboard', 'Accueil POS', '/home'),
+  route('/home', 'Accueil POS', '/home', () => <HomeScreen />),
+  route('/cashier-login', 'Connexion caissier', '/cashier-login', () => <CashierLoginScreen />),
+  route('/dashboard', 'Accueil POS', '/home', () => <HomeScreen />),
   route('/cash-sessions/open', 'Ouverture caisse', '/home'),
   route('/cash-sessions/close', 'Cloture caisse', '/home'),
   route('/cash-expenses', 'Depenses caisse', '/home'),
@@ -40,7 +43,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/tables/:tableUuid', 'Detail table', '/home'),
   route('/sales-report', 'Rapport de vente', '/home'),
   route('/sync-report', 'Rapport de synchronisation', '/home'),
-  route('/settings/server', 'Parametres serveur', null),
+  route('/settings/server', 'Parametres serveur', null, () => <ServerSettingsScreen />),
   route('/settings/printer', 'Parametres imprimante', null),
   // A terminal without its identity is put in service here before anything else.
   route('/activation', 'Activation du terminal', null, () => <ActivationScreen />),

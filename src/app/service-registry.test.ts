@@ -4,6 +4,8 @@ import { AppDatabase } from '../core/database/app-database';
 import { BetterSqlite3Connection } from '../platform/node/better-sqlite3-connection';
 import { createInProcessDatabaseClient } from '../platform/node/in-process-database';
 import { MemoryLogger } from '../core/shared/logger';
+import { NodeFileStore } from '../platform/node/node-files';
+import os from 'node:os';
 import { startupRoute } from './cached-values';
 import { cachedFamily, cachedValue, cachedValueQueryDefaults, ServiceRegistry } from './service-registry';
 
@@ -12,6 +14,7 @@ function newRegistry() {
   let closed = 0;
   const registry = new ServiceRegistry({
     logger: new MemoryLogger(),
+    files: new NodeFileStore(os.tmpdir()),
     openDatabase: () => {
       opened += 1;
       const client = createInProcessDatabaseClient(

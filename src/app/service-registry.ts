@@ -1,8 +1,18 @@
 import { QueryClient } from '@tanstack/react-query';
 import type { QueryKey } from '@tanstack/react-query';
+import { ApiClient } from '../core/api/api-client';
+import type { FetchFunction } from '../core/api/http-client';
 import type { DatabaseClient } from '../core/database/database-client';
+import { ReceiptLogoCache } from '../core/printing/receipt-logo-cache';
+import { ReceiptSettingsRepository } from '../core/printing/receipt-settings-repository';
+import type { FileStore } from '../core/shared/file-store';
 import type { Logger } from '../core/shared/logger';
 import type { RandomBytesSource } from '../core/shared/uuid';
+import { ActivationService } from '../features/startup/activation-service';
+import type { ActivationFields } from '../features/startup/activation-form';
+import { CashierAuthRepository } from '../features/startup/cashier-auth-repository';
+import { ReferenceSyncService } from '../features/sync/reference-sync-service';
+import { SyncRepository } from '../features/sync/sync-repository';
 import { MessageService } from './message-service';
 
 /** What the running platform hands the registry: the browser page, or a Node process in tests. */
@@ -11,7 +21,11 @@ export interface Platform {
   readonly logger: Logger;
   readonly now?: () => Date;
   readonly randomBytes?: RandomBytesSource;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: FetchFunction;
+  /** The terminal's own files (the receipt logo). */
+  readonly files: FileStore;
+  /** What the activation form starts with: the demo back office when the host runs one, else blanks. */
+  readonly activationDefaults?: ActivationFields;
 }
 
 /** A cached asynchronous value: computed on first read, kept, computed again only after invalidation. */
@@ -93,6 +107,73 @@ export class ServiceRegistry {
     return this.service('appSettingsDao', () => this.appDatabase.appSettingsDao);
   }
 
+  get poolRatesDao(): DatabaseClient['poolRatesDao'] {
+    return this.service('poolRatesDao', () => this.appDatabase.poolRatesDao);
+  }
+
+  get productsDao(): DatabaseClient['productsDao'] {
+    return this.service('productsDao', () => this.appDatabase.productsDao);
+  }
+
+  get paymentMethodsDao(): DatabaseClient['paymentMethodsDao'] {
+    return this.service('paymentMethodsDao', () => this.appDatabase.paymentMethodsDao);
+  }
+
+  get tablesDao(): DatabaseClient['tablesDao'] {
+    return this.service('tablesDao', () => this.appDatabase.tablesDao);
+  }
+
+  get apiClient(): ApiClient {
+    return this.service(
+      'apiClient',
+      () => new ApiClient(this.appSettingsDao, this.logger, this.platform.fetch),
+    );
+  }
+
+  get cashierAuthRepository(): CashierAuthRepository {
+    return this.service(
+      'cashierAuthRepository',
+      () => new CashierAuthRepository(this.apiClient, this.appSettingsDao),
+    );
+  }
+
+  get activationService(): ActivationService {
+    return this.service(
+      'activationService',
+      () =>
+        new ActivationService(this.appSettingsDao, this.logger, {
+          ...(this.platform.fetch ? { fetch: this.platform.fetch } : {}),
+          ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
+        }),
+    );
+  }
+
+  get syncRepository(): SyncRepository {
+    return this.service(
+      'syncRepository',
+      () =>
+        new SyncRepository(
+          this.apiClient,
+          this.appDatabase,
+          this.appSettingsDao,
+          new ReceiptSettingsRepository(this.appSettingsDao),
+          new ReceiptLogoCache(this.apiClient, this.platform.files, this.logger),
+          this.logger,
+        ),
+    );
+  }
+
+  get referenceSyncService(): ReferenceSyncService {
+    return this.service(
+      'referenceSyncService',
+      () => new ReferenceSyncService(this.syncRepository, this.logger),
+    );
+  }
+
+  activationDefaults(): ActivationFields {
+    return this.platform.activationDefaults ?? { serverUrl: '', terminalToken: '' };
+  }
+
   /**
    * Reads a cached value outside React. A failure stays the value's state for every reader until the
    * value is invalidated.
@@ -119,9 +200,11 @@ export class ServiceRegistry {
 
   /**
    * Starts the download of the reference data without waiting for it; its failures are logged and never
-   * change the startup decision. The reference download plugs in here.
+   * change the startup decision.
    */
-  startBackgroundReferenceRefresh(): void {}
+  startBackgroundReferenceRefresh(): void {
+    this.referenceSyncService.syncReferencesInBackground();
+  }
 
   /** Starts the background upload runner once the first frame is drawn; the runner plugs in here. */
   startBackgroundSync(): void {}

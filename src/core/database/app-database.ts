@@ -2,6 +2,10 @@ import { AppError, registerErrorClass } from '../shared/errors';
 import type { Logger } from '../shared/logger';
 import { silentLogger } from '../shared/logger';
 import { AppSettingsDao } from './daos/app-settings-dao';
+import { PaymentMethodsDao } from './daos/payment-methods-dao';
+import { PoolRatesDao } from './daos/pool-rates-dao';
+import { ProductsDao } from './daos/products-dao';
+import { TablesDao } from './daos/tables-dao';
 import { creationGroups, runCreationGroup, SCHEMA_VERSION } from './schema';
 import { upgradeSchema } from './schema-upgrade';
 import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql-connection';
@@ -12,7 +16,13 @@ export class DatabaseClosedError extends AppError {}
 registerErrorClass('DatabaseClosedError', DatabaseClosedError);
 
 /** The stores reachable through the database; the worker proxy exposes exactly these. */
-export const STORE_NAMES = ['appSettingsDao'] as const;
+export const STORE_NAMES = [
+  'appSettingsDao',
+  'poolRatesDao',
+  'paymentMethodsDao',
+  'productsDao',
+  'tablesDao',
+] as const;
 export type StoreName = (typeof STORE_NAMES)[number];
 
 export interface AppDatabaseOptions {
@@ -32,6 +42,10 @@ export class AppDatabase {
   private savepointCounter = 0;
   private readonly logger: Logger;
   private _appSettingsDao: AppSettingsDao | null = null;
+  private _poolRatesDao: PoolRatesDao | null = null;
+  private _paymentMethodsDao: PaymentMethodsDao | null = null;
+  private _productsDao: ProductsDao | null = null;
+  private _tablesDao: TablesDao | null = null;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -39,6 +53,22 @@ export class AppDatabase {
 
   get appSettingsDao(): AppSettingsDao {
     return (this._appSettingsDao ??= new AppSettingsDao(this));
+  }
+
+  get poolRatesDao(): PoolRatesDao {
+    return (this._poolRatesDao ??= new PoolRatesDao(this));
+  }
+
+  get paymentMethodsDao(): PaymentMethodsDao {
+    return (this._paymentMethodsDao ??= new PaymentMethodsDao(this));
+  }
+
+  get productsDao(): ProductsDao {
+    return (this._productsDao ??= new ProductsDao(this));
+  }
+
+  get tablesDao(): TablesDao {
+    return (this._tablesDao ??= new TablesDao(this));
   }
 
   /** Engine of the open connection, opening it if needed. */

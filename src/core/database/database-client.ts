@@ -101,3 +101,6 @@ registerErrorClass('DatabaseLockedError', DatabaseLockedError);
 export function isDatabaseLockedError(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'database_locked';
 }
+
+/** The settings store as the page holds it. */
+export type SettingsStore = DatabaseClient['appSettingsDao'];

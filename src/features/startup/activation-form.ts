@@ -1,3 +1,4 @@
+import { validateServerUrlField } from '../settings/server-url-field';
 import { isPresent } from '../../core/shared/present-value';
 
 export interface ActivationFields {
@@ -12,7 +13,8 @@ export const REQUIRED_FIELD_MESSAGE = 'Champ obligatoire';
 /** Field checks of the activation form; an empty result means the form may be sent. */
 export function validateActivationFields(fields: ActivationFields): ActivationErrors {
   const errors: ActivationErrors = {};
-  if (!isPresent(fields.serverUrl)) errors.serverUrl = REQUIRED_FIELD_MESSAGE;
+  const addressError = validateServerUrlField(fields.serverUrl);
+  if (addressError) errors.serverUrl = addressError;
   if (!isPresent(fields.terminalToken)) errors.terminalToken = REQUIRED_FIELD_MESSAGE;
   return errors;
 }

@@ -1,26 +1,45 @@
-import { IonButton, IonContent, IonInput, IonInputPasswordToggle } from '@ionic/react';
-import { useState } from 'react';
-import { ScreenHeader } from '../../app/screen-header';
+import { IonButton, IonContent, IonIcon, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/react';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';
+import { ScreenHeader } from '../../app/screen-header';
+import { goToResolvedStartupRoute } from '../../app/startup-navigation';
+import { serverFailureText } from '../settings/server-failure-text';
 import { validateActivationFields } from './activation-form';
 import type { ActivationErrors, ActivationFields } from './activation-form';
 
 /** Puts an unprovisioned terminal in service: the back-office address and the terminal's token. */
 export function ActivationScreen() {
   const registry = useRegistry();
-  const [fields, setFields] = useState<ActivationFields>({ serverUrl: '', terminalToken: '' });
+  const navigator = useNavigator();
+  const isCurrentScreen = useIsCurrentScreen();
+  const [fields, setFields] = useState<ActivationFields>(() => registry.activationDefaults());
   const [errors, setErrors] = useState<ActivationErrors>({});
+  const [activating, setActivating] = useState(false);
+  const inProgress = useRef(false);
 
   const update = (name: keyof ActivationFields) => (value: string) => {
     setFields((current) => ({ ...current, [name]: value }));
     setErrors((current) => ({ ...current, [name]: undefined }));
   };
 
-  const submit = () => {
+  const activate = async () => {
+    if (inProgress.current) return;
     const found = validateActivationFields(fields);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    registry.messages.showMessage("L'activation du terminal n'est pas encore disponible sur cette version.");
+    if (found.serverUrl || found.terminalToken) return;
+    inProgress.current = true;
+    setActivating(true);
+    try {
+      await registry.activationService.activate(fields.serverUrl, fields.terminalToken);
+      if (isCurrentScreen()) await goToResolvedStartupRoute(registry, navigator, isCurrentScreen);
+    } catch (error) {
+      if (isCurrentScreen()) registry.messages.showMessage(serverFailureText(error));
+    } finally {
+      inProgress.current = false;
+      if (isCurrentScreen()) setActivating(false);
+    }
   };
 
   return (
@@ -32,7 +51,7 @@ export function ActivationScreen() {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            submit();
+            void activate();
           }}
         >
           <p>Renseignez l'adresse du serveur et le jeton fournis pour ce terminal.</p>
@@ -41,8 +60,8 @@ export function ActivationScreen() {
             label="URL serveur"
             labelPlacement="floating"
             inputmode="url"
+            type="url"
             autocapitalize="off"
-
             value={fields.serverUrl}
             onIonInput={(event) => update('serverUrl')(String(event.detail.value ?? ''))}
             errorText={errors.serverUrl}
@@ -53,8 +72,9 @@ export function ActivationScreen() {
             label="Jeton du terminal"
             labelPlacement="floating"
             type="password"
+            autocomplete="off"
             autocapitalize="off"
-
+            spellcheck={false}
             value={fields.terminalToken}
             onIonInput={(event) => update('terminalToken')(String(event.detail.value ?? ''))}
             errorText={errors.terminalToken}
@@ -62,7 +82,12 @@ export function ActivationScreen() {
           >
             <IonInputPasswordToggle slot="end" />
           </IonInput>
-          <IonButton className="app-button" expand="block" type="submit">
+          <IonButton className="app-button" expand="block" type="submit" disabled={activating}>
+            {activating ? (
+              <IonSpinner slot="start" name="crescent" />
+            ) : (
+              <IonIcon slot="start" icon={checkmarkCircleOutline} />
+            )}
             ACTIVER
           </IonButton>
         </form>

@@ -2,6 +2,8 @@
 export interface HostPageConfig {
   /** Browser tests reach the registry through window.__AQUIVO_DEBUG__ when the host is told so. */
   readonly testHooks?: boolean;
+  /** The demo back office the host started, offered to the activation form. */
+  readonly demo?: { readonly serverUrl: string; readonly terminalToken: string };
 }
 
 export function readHostPageConfig(win: Window = window): HostPageConfig {

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../core/database/daos/json-fields';
+import { paymentMethodOptionFromJson, paymentMethodOptionsFromRows } from './payment-method-option';
+import type { PaymentMethodOption } from './payment-method-option';
+
+describe('paymentMethodOptionFromJson', () => {
+  it.each<[JsonObject, PaymentMethodOption]>([
+    [
+      { uuid: 'cash', name: 'Especes', code: 'CASH' },
+      { uuid: 'cash', name: 'Especes' },
+    ],
+    [{ uuid: 3 }, { uuid: '3', name: 'Paiement' }],
+    [{ name: null }, { uuid: '', name: 'Paiement' }],
+  ])('%j → %j', (json, expected) => {
+    expect(paymentMethodOptionFromJson(json)).toEqual(expected);
+  });
+
+  it('leaves out the method stored without identifier', () => {
+    const rows = [
+      { uuid: '', name: 'Sans identifiant', code: null },
+      { uuid: 'mm', name: 'Mobile money', code: 'MM' },
+    ];
+    expect(paymentMethodOptionsFromRows(rows)).toEqual([{ uuid: 'mm', name: 'Mobile money' }]);
+  });
+});

@@ -1,0 +1,66 @@
+import { firstText, isJsonObject } from '../../core/database/daos/json-fields';
+import type { JsonObject } from '../../core/database/daos/json-fields';
+
+export const EXPECTED_LIST = 'Invalid sync response: expected a list.';
+export const EXPECTED_OBJECT = 'Invalid sync response: expected an object.';
+
+/** The payload of an answer: its `data` member when it is an object that has one. */
+export function unwrapData(value: unknown): unknown {
+  return isJsonObject(value) && 'data' in value ? value.data : value;
+}
+
+export function readList(value: unknown): JsonObject[] {
+  const unwrapped = unwrapData(value);
+  if (!Array.isArray(unwrapped)) throw new Error(EXPECTED_LIST);
+  return unwrapped.filter(isJsonObject);
+}
+
+export function readObject(value: unknown): JsonObject {
+  const unwrapped = unwrapData(value);
+  if (!isJsonObject(unwrapped)) throw new Error(EXPECTED_OBJECT);
+  return unwrapped;
+}
+
+const trimmedText = (json: JsonObject | null, keys: readonly string[]): string | null =>
+  json ? (firstText(json, keys)?.trim() ?? null) : null;
+
+/** The three objects of the terminal's own description and the identity they carry. */
+export interface TerminalDescription {
+  readonly root: JsonObject;
+  readonly terminal: JsonObject;
+  readonly branch: JsonObject | null;
+  readonly tenant: JsonObject | null;
+  /** Each null when the answer leaves it blank. */
+  readonly terminalUuid: string | null;
+  readonly terminalName: string | null;
+  readonly branchUuid: string | null;
+  readonly branchName: string | null;
+  readonly tenantUuid: string | null;
+  readonly tenantName: string | null;
+}
+
+/** Reads an answer of "/api/v1/terminal/me": the terminal may be the root itself or its `terminal` member. */
+export function readTerminalDescription(body: unknown): TerminalDescription {
+  const root = readObject(body);
+  const terminal = root.terminal !== null && root.terminal !== undefined ? readObject(root.terminal) : root;
+  const member = (key: string): JsonObject | null =>
+    isJsonObject(root[key])
+      ? (root[key] as JsonObject)
+      : isJsonObject(terminal[key])
+        ? (terminal[key] as JsonObject)
+        : null;
+  const branch = member('branch');
+  const tenant = member('tenant');
+  return {
+    root,
+    terminal,
+    branch,
+    tenant,
+    terminalUuid: trimmedText(terminal, ['uuid']),
+    terminalName: trimmedText(terminal, ['name']),
+    branchUuid: trimmedText(branch, ['uuid']) ?? trimmedText(terminal, ['branch_uuid']),
+    branchName: trimmedText(branch, ['name']) ?? trimmedText(terminal, ['branch_name']),
+    tenantUuid: trimmedText(tenant, ['uuid', 'tenant_uuid', 'id']) ?? trimmedText(terminal, ['tenant_uuid']),
+    tenantName: trimmedText(tenant, ['name', 'tenant_name']) ?? trimmedText(terminal, ['tenant_name']),
+  };
+}
