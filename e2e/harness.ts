@@ -14,13 +14,33 @@ export const viewports = {
 } as const;
 
 /** The built app served by a host of its own on an ephemeral loopback port, with the test hooks on. */
-export function startTestHost(): Promise<RunningHost> {
+export function startTestHost(pageConfig: Record<string, unknown> = {}): Promise<RunningHost> {
   return startHost({
     distDir: inject('distDir'),
     port: 0,
     host: '127.0.0.1',
-    pageConfig: { testHooks: true },
+    pageConfig: { testHooks: true, ...pageConfig },
   });
+}
+
+/** Runs `work` in the page with the registry in hand (test hooks only). */
+export async function withRegistry<T, A>(
+  page: Page,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  work: (registry: any, arg: A) => Promise<T>,
+  arg: A,
+): Promise<T> {
+  await page.waitForFunction(() => '__AQUIVO_DEBUG__' in window);
+  return (await page.evaluate(
+    async ({ source, value }) => {
+      const registry = (window as unknown as { __AQUIVO_DEBUG__: { registry: unknown } }).__AQUIVO_DEBUG__
+        .registry;
+      // The function travels as text: the page cannot reach the test's closures.
+      const fn = new Function(`return (${source})`)() as (r: unknown, a: unknown) => Promise<unknown>;
+      return fn(registry, value);
+    },
+    { source: work.toString(), value: arg },
+  )) as T;
 }
 
 export async function openBrowser(): Promise<Browser> {

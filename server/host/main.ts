@@ -32,9 +32,21 @@ async function main(): Promise<void> {
     }
   };
 
+  let banner: string[] = [];
+  let pageConfig: Record<string, unknown> | undefined;
   try {
-    if (args.demo) running.push(...(await startDemoPieces(args.dataDir)));
-    const host = await startHost({ distDir, port: args.port, host: args.host });
+    if (args.demo) {
+      const demo = await startDemoPieces({ dataDir: args.dataDir });
+      running.push(...demo.services);
+      banner = demo.banner;
+      pageConfig = demo.pageConfig;
+    }
+    const host = await startHost({
+      distDir,
+      port: args.port,
+      host: args.host,
+      ...(pageConfig ? { pageConfig } : {}),
+    });
     running.push({ name: 'Aquivo POS', url: `${host.url}/`, close: () => host.close() });
   } catch (error) {
     await stopAll();
@@ -42,6 +54,7 @@ async function main(): Promise<void> {
   }
 
   for (const service of running) console.log(`${service.name} : ${service.url}`);
+  for (const line of banner) console.log(line);
 
   let stopping = false;
   const onSignal = (): void => {
