@@ -5,6 +5,11 @@ import type { PoolRateOption } from '../features/pool-sales/pool-rate-option';
 import { activeProductOptions } from '../features/product-sales/product-option';
 import type { ProductOption } from '../features/product-sales/product-option';
 import type { Cashier } from '../features/startup/cashier';
+import type { CashSession } from '../core/database/daos/cash-sessions-dao';
+import type { LocalSalesReport } from '../core/database/daos/local-sales-dao';
+import { homeTerminalStatusFrom } from '../features/dashboard/home-status';
+import type { HomeTerminalStatus } from '../features/dashboard/home-status';
+import { SettingsKeys } from '../core/database/daos/app-settings-dao';
 import { decideStartupRoute } from '../features/startup/startup-decision';
 import type { StartupRoute } from '../features/startup/startup-decision';
 import { cachedValue } from './service-registry';
@@ -35,4 +40,59 @@ export const activePaymentMethods = cachedValue<readonly PaymentMethodOption[]>(
 
 export const activeProducts = cachedValue<readonly ProductOption[]>('activeProducts', async (registry) =>
   activeProductOptions(await registry.productsDao.getAllActive(), registry.logger),
+);
+
+/** The open cash session, or null; a session read back in another state does not count as open. */
+export const currentCashSession = cachedValue<CashSession | null>('currentCashSession', async (registry) => {
+  const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
+  return session && session.status.trim().toLowerCase() === 'open' ? session : null;
+});
+
+/** Branch, terminal and the queue's backlog, after the queue has been brought in line with the records. */
+export const homeTerminalStatus = cachedValue<HomeTerminalStatus>('homeTerminalStatus', async (registry) => {
+  const branchName = await registry.appSettingsDao.getValue(SettingsKeys.branchName);
+  const terminalName = await registry.appSettingsDao.getValue(SettingsKeys.terminalName);
+  await registry.syncQueueRepository.rebuildPendingQueue();
+  return homeTerminalStatusFrom(
+    branchName,
+    terminalName,
+    await registry.syncQueueRepository.countHomeStatus(),
+  );
+});
+
+/** Open bills of every session; read once per invalidation. */
+export const openTablesCount = cachedValue<number>('openTablesCount', (registry) =>
+  registry.cashSessionsDao.countOpenTableBills(null),
+);
+
+export const pendingSalesSyncCount = cachedValue<number>('pendingSalesSyncCount', (registry) =>
+  registry.localSalesDao.countPendingSync(),
+);
+
+export const pendingProductSalesSyncCount = cachedValue<number>('pendingProductSalesSyncCount', (registry) =>
+  registry.localSalesDao.countPendingProductSync(),
+);
+
+export interface CloseCashSessionData {
+  readonly session: CashSession;
+  readonly report: LocalSalesReport;
+}
+
+/** The open session and its figures for the close screen; null when no session is open. */
+export const closeCashSessionData = cachedValue<CloseCashSessionData | null>(
+  'closeCashSessionData',
+  async (registry) => {
+    const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
+    if (session && session.status.trim().toLowerCase() === 'open') {
+      return { session, report: await registry.localSalesDao.getSessionReport(session.uuid) };
+    }
+    const cashier = await registry.cashierAuthRepository.getCurrentCashier();
+    registry.logger.debug(
+      await registry.cashSessionsDao.currentOpenSessionLookupAudit(
+        session ? 'close_provider_status_not_open' : 'close_provider_no_open_session',
+        cashier?.uuid ?? null,
+      ),
+    );
+    return null;
+  },
 );

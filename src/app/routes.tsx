@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { HomeScreen } from '../features/dashboard/home-screen';
+import { CloseCashSessionScreen } from '../features/cash-sessions/close-cash-session-screen';
+import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-session-screen';
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
 import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
@@ -32,8 +34,8 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/home', 'Accueil POS', '/home', () => <HomeScreen />),
   route('/cashier-login', 'Connexion caissier', '/cashier-login', () => <CashierLoginScreen />),
   route('/dashboard', 'Accueil POS', '/home', () => <HomeScreen />),
-  route('/cash-sessions/open', 'Ouverture caisse', '/home'),
-  route('/cash-sessions/close', 'Cloture caisse', '/home'),
+  route('/cash-sessions/open', 'Ouverture caisse', '/home', () => <OpenCashSessionScreen />),
+  route('/cash-sessions/close', 'Cloture caisse', '/home', () => <CloseCashSessionScreen />),
   route('/cash-expenses', 'Depenses caisse', '/home'),
   route('/pool-sales', 'Vente Piscine', '/home'),
   route('/pool-rate-change', 'Changement de tarif piscine', '/home'),

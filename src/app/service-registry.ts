@@ -13,6 +13,10 @@ import type { ActivationFields } from '../features/startup/activation-form';
 import { CashierAuthRepository } from '../features/startup/cashier-auth-repository';
 import { ReferenceSyncService } from '../features/sync/reference-sync-service';
 import { SyncRepository } from '../features/sync/sync-repository';
+import { BackgroundSyncService } from '../features/sync/background-sync-service';
+import { CashSessionRepository } from '../features/cash-sessions/cash-session-repository';
+import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
+import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
 import { MessageService } from './message-service';
 
 /** What the running platform hands the registry: the browser page, or a Node process in tests. */
@@ -123,6 +127,49 @@ export class ServiceRegistry {
     return this.service('tablesDao', () => this.appDatabase.tablesDao);
   }
 
+  get cashSessionsDao(): DatabaseClient['cashSessionsDao'] {
+    return this.service('cashSessionsDao', () => this.appDatabase.cashSessionsDao);
+  }
+
+  get cashMovementsDao(): DatabaseClient['cashMovementsDao'] {
+    return this.service('cashMovementsDao', () => this.appDatabase.cashMovementsDao);
+  }
+
+  get localSalesDao(): DatabaseClient['localSalesDao'] {
+    return this.service('localSalesDao', () => this.appDatabase.localSalesDao);
+  }
+
+  get syncQueueRepository(): DatabaseClient['syncQueueRepository'] {
+    return this.service('syncQueueRepository', () => this.appDatabase.syncQueueRepository);
+  }
+
+  get cashSessionRepository(): CashSessionRepository {
+    return this.service('cashSessionRepository', () => new CashSessionRepository(this.cashSessionsDao));
+  }
+
+  get offlineSaleService(): OfflineSaleService {
+    return this.service(
+      'offlineSaleService',
+      () =>
+        new OfflineSaleService(this.localSalesDao, this.logger, {
+          now: this.now,
+          ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
+        }),
+    );
+  }
+
+  get cashSessionPdfReportService(): CashSessionPdfReportService {
+    return this.service('cashSessionPdfReportService', () => new CashSessionPdfReportService(this.logger));
+  }
+
+  get backgroundSyncService(): BackgroundSyncService {
+    return this.service(
+      'backgroundSyncService',
+      () => new BackgroundSyncService(this.logger),
+      (runner) => runner.stop(),
+    );
+  }
+
   get apiClient(): ApiClient {
     return this.service(
       'apiClient',
@@ -206,8 +253,10 @@ export class ServiceRegistry {
     this.referenceSyncService.syncReferencesInBackground();
   }
 
-  /** Starts the background upload runner once the first frame is drawn; the runner plugs in here. */
-  startBackgroundSync(): void {}
+  /** Starts the background upload runner; called once, after the first frame is drawn. */
+  startBackgroundSync(): void {
+    this.backgroundSyncService.start();
+  }
 
   get isDisposed(): boolean {
     return this.disposed;

@@ -2,12 +2,16 @@ import { AppError, registerErrorClass } from '../shared/errors';
 import type { Logger } from '../shared/logger';
 import { silentLogger } from '../shared/logger';
 import { AppSettingsDao } from './daos/app-settings-dao';
+import { CashMovementsDao } from './daos/cash-movements-dao';
+import { CashSessionsDao } from './daos/cash-sessions-dao';
+import { LocalSalesDao } from './daos/local-sales-dao';
 import { PaymentMethodsDao } from './daos/payment-methods-dao';
 import { PoolRatesDao } from './daos/pool-rates-dao';
 import { ProductsDao } from './daos/products-dao';
 import { TablesDao } from './daos/tables-dao';
 import { creationGroups, runCreationGroup, SCHEMA_VERSION } from './schema';
 import { upgradeSchema } from './schema-upgrade';
+import { SyncQueueRepository } from './sync-queue-repository';
 import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql-connection';
 
 export const DATABASE_FILE_NAME = 'aquivo_pos.sqlite';
@@ -22,6 +26,10 @@ export const STORE_NAMES = [
   'paymentMethodsDao',
   'productsDao',
   'tablesDao',
+  'cashMovementsDao',
+  'syncQueueRepository',
+  'cashSessionsDao',
+  'localSalesDao',
 ] as const;
 export type StoreName = (typeof STORE_NAMES)[number];
 
@@ -46,6 +54,10 @@ export class AppDatabase {
   private _paymentMethodsDao: PaymentMethodsDao | null = null;
   private _productsDao: ProductsDao | null = null;
   private _tablesDao: TablesDao | null = null;
+  private _cashMovementsDao: CashMovementsDao | null = null;
+  private _syncQueueRepository: SyncQueueRepository | null = null;
+  private _cashSessionsDao: CashSessionsDao | null = null;
+  private _localSalesDao: LocalSalesDao | null = null;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -69,6 +81,22 @@ export class AppDatabase {
 
   get tablesDao(): TablesDao {
     return (this._tablesDao ??= new TablesDao(this));
+  }
+
+  get cashMovementsDao(): CashMovementsDao {
+    return (this._cashMovementsDao ??= new CashMovementsDao(this));
+  }
+
+  get syncQueueRepository(): SyncQueueRepository {
+    return (this._syncQueueRepository ??= new SyncQueueRepository(this, undefined, this.logger));
+  }
+
+  get cashSessionsDao(): CashSessionsDao {
+    return (this._cashSessionsDao ??= new CashSessionsDao(this, { logger: this.logger }));
+  }
+
+  get localSalesDao(): LocalSalesDao {
+    return (this._localSalesDao ??= new LocalSalesDao(this, { logger: this.logger }));
   }
 
   /** Engine of the open connection, opening it if needed. */

@@ -1,16 +1,157 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
-import { logOutOutline, serverOutline } from 'ionicons/icons';
-import { currentCashier, startupRoute } from '../../app/cached-values';
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  arrowDownOutline,
+  barChartOutline,
+  beerOutline,
+  businessOutline,
+  cartOutline,
+  chevronForwardOutline,
+  cloudOfflineOutline,
+  cloudOutline,
+  cubeOutline,
+  documentTextOutline,
+  lockClosed,
+  lockClosedOutline,
+  lockOpen,
+  menuOutline,
+  pricetagOutline,
+  receiptOutline,
+  repeatOutline,
+  restaurantOutline,
+  swapHorizontalOutline,
+  syncOutline,
+  ticketOutline,
+  walletOutline,
+  waterOutline,
+} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import {
+  currentCashier,
+  currentCashSession,
+  homeTerminalStatus,
+  openTablesCount,
+  pendingSalesSyncCount,
+  startupRoute,
+} from '../../app/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
+import { errorMessage } from '../../core/shared/errors';
+import { presentValue } from '../../core/shared/present-value';
+import { _formatFc } from '../cash-sessions/amount-entry';
+import { DEFAULT_BRANCH_NAME, DEFAULT_TERMINAL_NAME, homeSyncLabel } from './home-status';
+import './home-screen.css';
 
-/** The signed-in cashier's starting point: who is signed in, and the way out. */
+interface ActionCard {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly route: string;
+  readonly icon: string;
+  readonly badgeIcon: string;
+  readonly tint: string;
+}
+
+const actionCards: readonly ActionCard[] = [
+  {
+    title: 'Vente Piscine',
+    subtitle: 'Tickets d acces piscine',
+    route: '/pool-sales',
+    icon: waterOutline,
+    badgeIcon: ticketOutline,
+    tint: '#1f5fbf',
+  },
+  {
+    title: 'Changement tarif',
+    subtitle: 'Complement ticket piscine',
+    route: '/pool-rate-change',
+    icon: swapHorizontalOutline,
+    badgeIcon: pricetagOutline,
+    tint: '#0f7c8c',
+  },
+  {
+    title: 'Boissons / Divers',
+    subtitle: 'Produits physiques',
+    route: '/product-sales',
+    icon: beerOutline,
+    badgeIcon: cartOutline,
+    tint: '#b5661a',
+  },
+  {
+    title: 'Changement produit',
+    subtitle: 'Remplacement produit',
+    route: '/product-exchanges',
+    icon: repeatOutline,
+    badgeIcon: cubeOutline,
+    tint: '#7a4fb5',
+  },
+  {
+    title: 'Tables',
+    subtitle: 'Factures ouvertes locales',
+    route: '/tables',
+    icon: restaurantOutline,
+    badgeIcon: receiptOutline,
+    tint: '#1e8e4e',
+  },
+  {
+    title: 'Depenses caisse',
+    subtitle: 'Sorties de la session',
+    route: '/cash-expenses',
+    icon: walletOutline,
+    badgeIcon: arrowDownOutline,
+    tint: '#c62828',
+  },
+  {
+    title: 'Rapport de vente',
+    subtitle: 'Session caisse',
+    route: '/sales-report',
+    icon: barChartOutline,
+    badgeIcon: documentTextOutline,
+    tint: '#4f6180',
+  },
+];
+
+/** The cashier's dashboard: where the terminal stands, the cash desk, and every operation. */
 export function HomeScreen() {
   const registry = useRegistry();
   const navigator = useNavigator();
   const isCurrentScreen = useIsCurrentScreen();
-  const cashier = useCachedValue(currentCashier);
+  const status = useCachedValue(homeTerminalStatus);
+  const session = useCachedValue(currentCashSession);
+  const tables = useCachedValue(openTablesCount);
+  const [syncing, setSyncing] = useState(false);
+  const syncingNow = useRef(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+
+  const syncNow = async () => {
+    if (syncingNow.current) return;
+    syncingNow.current = true;
+    setSyncing(true);
+    try {
+      await registry.backgroundSyncService.syncNow();
+      await registry.invalidate(homeTerminalStatus);
+      await registry.invalidate(pendingSalesSyncCount);
+      registry.messages.showMessage('Synchronisation terminee.');
+    } catch (error) {
+      registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
+    } finally {
+      syncingNow.current = false;
+      if (isCurrentScreen()) setSyncing(false);
+    }
+  };
 
   const signOut = async () => {
     await registry.cashierAuthRepository.clearCurrentCashier();
@@ -19,32 +160,228 @@ export function HomeScreen() {
     if (isCurrentScreen()) navigator.go('/cashier-login');
   };
 
-  const name = cashier.status === 'success' ? (cashier.data?.name ?? '') : '';
+  const openSession = async () => {
+    await navigator.push('/cash-sessions/open');
+    await registry.invalidate(currentCashSession);
+    await registry.invalidate(currentCashier);
+  };
+
+  const closeSession = async () => {
+    await navigator.push('/cash-sessions/close');
+    await registry.invalidate(currentCashSession);
+    await registry.invalidate(homeTerminalStatus);
+  };
+
+  const refresh = async (event: CustomEvent) => {
+    await Promise.all([
+      registry.invalidate(homeTerminalStatus),
+      registry.invalidate(currentCashSession),
+      registry.invalidate(currentCashier),
+    ]);
+    (event.target as HTMLIonRefresherElement).complete();
+  };
+
+  const statusReady = status.status === 'success';
+  const names = statusReady
+    ? `${status.data.branchName} · ${status.data.terminalName}`
+    : `${DEFAULT_BRANCH_NAME} · ${DEFAULT_TERMINAL_NAME}`;
+  const cashLabel =
+    status.status === 'pending'
+      ? 'Chargement caisse...'
+      : status.status === 'error'
+        ? 'Caisse fermee'
+        : session.status === 'pending'
+          ? 'Caisse...'
+          : session.data
+            ? 'Caisse ouverte'
+            : 'Caisse fermee';
+  const syncLabel = statusReady
+    ? homeSyncLabel(status.data)
+    : status.status === 'error'
+      ? 'Synchronisation indisponible'
+      : 'Chargement sync...';
+  const openSessionValue = session.status === 'success' ? session.data : null;
+  const tablesCount = tables.status === 'success' ? tables.data : 0;
+
   return (
     <>
-      <ScreenHeader title="Accueil POS" />
-      <IonContent className="ion-padding">
-        <IonCard className="app-card">
-          <IonCardContent>
-            <p className="app-strong">
-              {cashier.status === 'pending' ? 'Chargement...' : `Caissier : ${name}`}
-            </p>
-            <div className="app-actions">
-              <IonButton
-                className="app-button"
-                fill="outline"
-                onClick={() => void navigator.push('/settings/server')}
-              >
-                <IonIcon slot="start" icon={serverOutline} />
-                Parametres serveur
-              </IonButton>
-              <IonButton className="app-button" color="danger" onClick={() => void signOut()}>
-                <IonIcon slot="start" icon={logOutOutline} />
-                Déconnecter caissier
+      <ScreenHeader
+        title="Accueil POS"
+        actions={
+          <IonButton id="home-menu" title="Menu" onClick={() => setMenuOpen(true)}>
+            <IonIcon slot="start" icon={menuOutline} />
+            Menu
+          </IonButton>
+        }
+      />
+      <IonPopover
+        isOpen={menuOpen}
+        onDidDismiss={() => setMenuOpen(false)}
+        trigger="home-menu"
+        side="bottom"
+        alignment="end"
+      >
+        <IonList lines="none">
+          {[
+            ['Changer caissier', () => void signOut()],
+            ['Déconnecter caissier', () => void signOut()],
+            ['Parametres serveur', () => void navigator.push('/settings/server')],
+            ['Parametres imprimante', () => void navigator.push('/settings/printer')],
+          ].map(([label, action]) => (
+            <IonItem
+              key={label as string}
+              button
+              detail={false}
+              onClick={() => {
+                setMenuOpen(false);
+                (action as () => void)();
+              }}
+            >
+              <IonLabel>{label as string}</IonLabel>
+            </IonItem>
+          ))}
+          <IonItem
+            button
+            detail={false}
+            disabled={syncing}
+            onClick={() => {
+              setMenuOpen(false);
+              void syncNow();
+            }}
+          >
+            <IonLabel>{syncing ? 'Synchronisation...' : 'Synchronisation'}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuOpen(false);
+              void navigator.push('/sync-report');
+            }}
+          >
+            <IonLabel>Rapport de synchronisation</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuOpen(false);
+              setAboutOpen(true);
+            }}
+          >
+            <IonLabel>A propos</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+      <IonAlert
+        isOpen={aboutOpen}
+        onDidDismiss={() => setAboutOpen(false)}
+        header="Aquivo POS"
+        subHeader="Version 1.0.0"
+        message="Interface POS locale pour les ventes piscine offline."
+        buttons={['OK']}
+      />
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-body">
+          <div className="app-card home-status-bar" data-testid="home-status">
+            <span className="home-status-item">
+              <IonIcon icon={businessOutline} />
+              <strong>{names}</strong>
+            </span>
+            <span className="home-status-separator">·</span>
+            <span className="home-status-item">
+              <IonIcon icon={openSessionValue ? lockOpen : lockClosed} />
+              <strong>{cashLabel}</strong>
+            </span>
+            <span className="home-status-separator">·</span>
+            <span className="home-status-item">
+              <IonIcon icon={status.status === 'error' ? cloudOfflineOutline : cloudOutline} />
+              <strong>{syncLabel}</strong>
+            </span>
+          </div>
+
+          {statusReady && (
+            <div className="app-card home-panel">
+              <div className="home-panel-text">
+                <IonIcon icon={cloudOutline} className="home-panel-icon" />
+                <strong>Mode hors ligne actif. Les operations seront synchronisees automatiquement.</strong>
+              </div>
+              <div className="home-counters">
+                <span>En attente: {status.data.pendingCount}</span>
+                <span>Echoues: {status.data.failedCount}</span>
+              </div>
+              <IonButton className="app-button" disabled={syncing} onClick={() => void syncNow()}>
+                {syncing ? (
+                  <IonSpinner slot="start" name="crescent" />
+                ) : (
+                  <IonIcon slot="start" icon={syncOutline} />
+                )}
+                {syncing ? 'Synchronisation...' : 'Synchroniser maintenant'}
               </IonButton>
             </div>
-          </IonCardContent>
-        </IonCard>
+          )}
+
+          {session.status !== 'pending' && (
+            <div className="app-card home-cash-panel">
+              <div className={`home-cash-disc ${openSessionValue ? 'open' : 'closed'}`}>
+                <IonIcon icon={openSessionValue ? lockOpen : lockClosed} />
+              </div>
+              <div className="home-cash-text">
+                <div className="home-cash-title">{openSessionValue ? 'Caisse ouverte' : 'Caisse fermee'}</div>
+                <div className="home-cash-line">
+                  {openSessionValue
+                    ? `Caissier : ${presentValue(openSessionValue.cashier_name) ?? 'Non renseigne'} · Ouverture : ${_formatFc(openSessionValue.opening_amount)}`
+                    : 'Ouvrir une caisse avant les encaissements.'}
+                </div>
+              </div>
+              {openSessionValue ? (
+                <IonButton
+                  className="app-button home-cash-button"
+                  color="medium"
+                  onClick={() => void closeSession()}
+                >
+                  <IonIcon slot="start" icon={lockClosedOutline} />
+                  Cloturer caisse
+                </IonButton>
+              ) : (
+                <IonButton className="app-button home-cash-button" onClick={() => void openSession()}>
+                  <IonIcon slot="start" icon={addCircleOutline} />
+                  Ouvrir caisse
+                </IonButton>
+              )}
+            </div>
+          )}
+
+          <div className="home-grid">
+            {actionCards.map((card) => {
+              const isTables = card.route === '/tables';
+              const title = isTables && tablesCount >= 1 ? `Tables (${tablesCount})` : card.title;
+              return (
+                <button
+                  key={card.route}
+                  type="button"
+                  className="app-card home-action"
+                  style={{ '--tint': card.tint } as React.CSSProperties}
+                  onClick={() => void navigator.push(card.route)}
+                >
+                  <span className="home-action-icon">
+                    <IonIcon icon={card.icon} />
+                    <IonIcon icon={card.badgeIcon} className="home-action-badge-icon" />
+                  </span>
+                  <span className="home-action-text">
+                    <span className="home-action-title">{title}</span>
+                    <span className="home-action-subtitle">{card.subtitle}</span>
+                  </span>
+                  {isTables && tablesCount >= 1 && <span className="home-action-count">{tablesCount}</span>}
+                  <IonIcon icon={chevronForwardOutline} className="home-action-arrow" />
+                </button>
+              );
+            })}
+          </div>
+        </div>
       </IonContent>
     </>
   );

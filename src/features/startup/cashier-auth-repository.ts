@@ -32,6 +32,8 @@ export class CashierAuthRepository {
   constructor(
     private readonly api: ApiClient,
     private readonly settings: SettingsStore,
+    /** Where cash sessions find the cashier's name. */
+    private readonly cashiers?: { upsertCashier(uuid: string, name: string): Promise<void> },
   ) {}
 
   async login(email: string, password: string): Promise<Cashier> {
@@ -41,6 +43,7 @@ export class CashierAuthRepository {
     const cashier = cashierFromJson(_cashierPayload(value));
     if (cashier.uuid.trim() === '') throw new AppError(INVALID_LOGIN_REPLY);
     await this.saveCurrentCashier(cashier);
+    await this.cashiers?.upsertCashier(cashier.uuid.trim(), cashier.name.trim() || cashier.name);
     return cashier;
   }
 

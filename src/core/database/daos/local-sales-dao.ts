@@ -1,0 +1,895 @@
+import { AppError, errorMessage } from '../../shared/errors';
+import { jsonNumber } from '../../shared/json-values';
+import { parseTimestamp, toLocalIsoString } from '../../shared/local-time';
+import type { Logger } from '../../shared/logger';
+import { silentLogger } from '../../shared/logger';
+import { presentValue } from '../../shared/present-value';
+import type { AppDatabase } from '../app-database';
+import type { SqlRow, SqlValue } from '../sql-connection';
+import { SettingsKeys } from './app-settings-dao';
+import { decrementProductStock } from './products-dao';
+
+/** What every creation receives from its caller. */
+export type LocalSaleContext = {
+  readonly localUuid: string;
+  readonly saleNumberLocal: string;
+  readonly createdAt: Date;
+  readonly businessDate: string | null;
+  /** The open session; blank for a sale outside any session, which then gets no cash movement. */
+  readonly cashSessionUuid: string | null;
+  readonly cashierUuid: string | null;
+};
+
+export type PoolTicketSaleInput = LocalSaleContext & {
+  readonly poolRateUuid: string;
+  readonly poolRateName: string;
+  readonly unitPrice: number;
+  readonly personCount: number;
+  readonly totalAmount: number;
+  readonly paymentMethodUuid: string;
+};
+
+export type PoolRateChangeInput = LocalSaleContext & {
+  readonly initialTicketNumber: string;
+  readonly initialSaleUuid: string | null;
+  readonly initialServerUuid: string | null;
+  readonly oldPoolRateUuid: string | null;
+  readonly oldPoolRateName: string;
+  readonly oldUnitPrice: number;
+  readonly newPoolRateUuid: string;
+  readonly newPoolRateName: string;
+  readonly newUnitPrice: number;
+  readonly personCount: number;
+  readonly differenceAmount: number;
+  readonly paymentMethodUuid: string;
+};
+
+/** A product line, as sold and as read back. */
+export type LocalProductSaleItem = {
+  readonly productUuid: string;
+  readonly designation: string;
+  readonly quantity: number;
+  readonly unitPrice: number;
+  readonly totalPrice: number;
+};
+
+export type LocalProductSalePaymentInput = {
+  readonly paymentMethodUuid: string;
+  readonly amount: number;
+};
+
+export type ProductSaleInput = LocalSaleContext & {
+  readonly items: readonly LocalProductSaleItem[];
+  readonly payments: readonly LocalProductSalePaymentInput[];
+  readonly totalAmount: number;
+};
+
+export type LocalPoolSale = {
+  readonly localUuid: string;
+  readonly serverUuid: string | null;
+  readonly saleNumberLocal: string;
+  readonly serverSaleNumber: string | null;
+  readonly cashSessionUuid: string | null;
+  readonly totalAmount: number;
+  readonly paymentMethodUuid: string;
+  /** The method's current name, or its uuid when the method is not stored. */
+  readonly paymentMethodName: string;
+  readonly syncStatus: string;
+  readonly printStatus: string;
+  readonly createdAt: string;
+  readonly lastSyncAttemptAt: string | null;
+  readonly lastSyncError: string | null;
+  readonly retryCount: number;
+  readonly poolRateUuid: string;
+  readonly poolRateName: string;
+  readonly personCount: number;
+  readonly unitPrice: number;
+  readonly paymentAmount: number;
+};
+
+export type LocalPoolRateChange = {
+  readonly localUuid: string;
+  readonly saleNumberLocal: string;
+  readonly serverSaleNumber: string | null;
+  readonly cashSessionUuid: string | null;
+  readonly paymentMethodUuid: string;
+  readonly syncStatus: string;
+  readonly createdAt: string;
+  readonly initialTicketNumber: string;
+  readonly initialSaleUuid: string | null;
+  readonly initialServerUuid: string | null;
+  readonly oldPoolRateUuid: string | null;
+  readonly oldPoolRateName: string;
+  readonly oldUnitPrice: number;
+  readonly newPoolRateUuid: string;
+  readonly newPoolRateName: string;
+  readonly newUnitPrice: number;
+  readonly personCount: number;
+  readonly differenceAmount: number;
+};
+
+export type LocalProductSalePayment = {
+  readonly paymentMethodUuid: string;
+  /** The method's current name, or its uuid when the method is not stored. */
+  readonly paymentMethodName: string;
+  readonly amount: number;
+};
+
+export type LocalProductSale = {
+  readonly localUuid: string;
+  readonly saleNumberLocal: string;
+  readonly serverSaleNumber: string | null;
+  readonly cashSessionUuid: string | null;
+  readonly totalAmount: number;
+  readonly createdAt: string;
+  readonly items: readonly LocalProductSaleItem[];
+  readonly payments: readonly LocalProductSalePayment[];
+};
+
+/** A payment as the upload sends it. */
+export type SalePaymentPayload = {
+  readonly payment_method_uuid: string;
+  readonly amount: number;
+};
+
+export type LocalSalesRateReport = {
+  readonly rateName: string;
+  readonly ticketsCount: number;
+  readonly personsCount: number;
+  readonly totalAmount: number;
+};
+
+export type LocalSalesProductReport = {
+  readonly productName: string;
+  readonly quantity: number;
+  readonly totalAmount: number;
+  /** The part of the total whose sales still wait for upload. */
+  readonly pendingAmount: number;
+};
+
+export type LocalCashExpenseReport = {
+  readonly localUuid: string;
+  readonly amount: number;
+  readonly reason: string;
+  readonly note: string | null;
+  readonly syncStatus: string;
+  readonly createdAt: string;
+};
+
+/** The figures of one cash session, computed from the local tables so they hold offline. */
+export type LocalSalesReport = {
+  readonly ticketsCount: number;
+  readonly personsCount: number;
+  readonly totalAmount: number;
+  readonly poolTotalAmount: number;
+  readonly productTotalAmount: number;
+  readonly expensesTotalAmount: number;
+  readonly syncedSalesCount: number;
+  readonly pendingSalesCount: number;
+  readonly failedSalesCount: number;
+  readonly syncedExpensesCount: number;
+  readonly pendingExpensesCount: number;
+  readonly failedExpensesCount: number;
+  readonly movementCount: number;
+  readonly cashInTotal: number;
+  readonly cashOutTotal: number;
+  readonly cashBalance: number;
+  readonly pendingMovementsCount: number;
+  readonly failedMovementsCount: number;
+  readonly rates: readonly LocalSalesRateReport[];
+  readonly products: readonly LocalSalesProductReport[];
+  readonly expenses: readonly LocalCashExpenseReport[];
+};
+
+export type LocalSalesDaoOptions = {
+  readonly now?: () => Date;
+  readonly logger?: Logger;
+};
+
+export const POOL_SALE_READ_BACK_FAILED_MESSAGE = 'Unable to read local sale after insert.';
+export const PRODUCT_SALE_READ_BACK_FAILED_MESSAGE = 'Unable to read local product sale after insert.';
+export const POOL_RATE_CHANGE_READ_BACK_FAILED_MESSAGE =
+  'Unable to read local pool rate change after insert.';
+export const PRODUCT_SALE_ITEMS_REQUIRED_MESSAGE = 'Product sale items required.';
+export const PRODUCT_SALE_PAYMENTS_REQUIRED_MESSAGE = 'Product sale payments required.';
+
+const PENDING_STATES = `('PENDING_SYNC', 'PENDING', 'FAILED')`;
+
+const POOL_SALE_SELECT = `SELECT s.local_uuid, s.server_uuid, s.sale_number_local, s.server_sale_number,
+    s.cash_session_uuid, s.total_amount, s.payment_method_uuid,
+    COALESCE(pm.name, s.payment_method_uuid) AS payment_method_name, s.sync_status, s.print_status,
+    s.created_at, s.last_sync_attempt_at, s.last_sync_error, s.retry_count,
+    i.item_uuid AS pool_rate_uuid, i.designation AS pool_rate_name,
+    CAST(COALESCE(i.person_count, i.quantity, 0) AS INTEGER) AS person_count, i.unit_price,
+    p.amount AS payment_amount
+  FROM local_sales s
+  JOIN local_sale_items i ON i.id = (SELECT MIN(id) FROM local_sale_items WHERE local_sale_uuid = s.local_uuid)
+  JOIN local_sale_payments p ON p.id = (SELECT MIN(id) FROM local_sale_payments WHERE local_sale_uuid = s.local_uuid)
+  LEFT JOIN payment_methods pm ON pm.uuid = s.payment_method_uuid
+  WHERE s.sale_type = 'pool_ticket'`;
+
+const RATE_CHANGE_SELECT = `SELECT s.local_uuid, s.sale_number_local, s.server_sale_number, s.cash_session_uuid,
+    s.payment_method_uuid, s.sync_status, s.created_at, c.initial_ticket_number, c.initial_sale_uuid,
+    c.initial_server_uuid, c.old_pool_rate_uuid, c.old_pool_rate_name, c.old_unit_price, c.new_pool_rate_uuid,
+    c.new_pool_rate_name, c.new_unit_price, c.person_count, c.difference_amount
+  FROM local_sales s
+  JOIN pool_rate_changes c ON c.local_sale_uuid = s.local_uuid
+  JOIN local_sale_payments p ON p.id = (SELECT MIN(id) FROM local_sale_payments WHERE local_sale_uuid = s.local_uuid)
+  WHERE s.sale_type = 'pool_rate_change'`;
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function nullableText(value: SqlValue | undefined): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function num(value: SqlValue | undefined): number {
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** Stored times read back as local time; text that does not read as a time is kept as it is. */
+function localTime(value: SqlValue | undefined): string {
+  const raw = text(value);
+  const parsed = parseTimestamp(raw);
+  return parsed ? toLocalIsoString(parsed) : raw;
+}
+
+function nullableLocalTime(value: SqlValue | undefined): string | null {
+  return value === null || value === undefined ? null : localTime(value);
+}
+
+function poolSaleFromRow(row: SqlRow): LocalPoolSale {
+  return {
+    localUuid: text(row['local_uuid']),
+    serverUuid: nullableText(row['server_uuid']),
+    saleNumberLocal: text(row['sale_number_local']),
+    serverSaleNumber: nullableText(row['server_sale_number']),
+    cashSessionUuid: nullableText(row['cash_session_uuid']),
+    totalAmount: num(row['total_amount']),
+    paymentMethodUuid: text(row['payment_method_uuid']),
+    paymentMethodName: text(row['payment_method_name']),
+    syncStatus: text(row['sync_status']),
+    printStatus: text(row['print_status']),
+    createdAt: localTime(row['created_at']),
+    lastSyncAttemptAt: nullableLocalTime(row['last_sync_attempt_at']),
+    lastSyncError: nullableText(row['last_sync_error']),
+    retryCount: num(row['retry_count']),
+    poolRateUuid: text(row['pool_rate_uuid']),
+    poolRateName: text(row['pool_rate_name']),
+    personCount: num(row['person_count']),
+    unitPrice: num(row['unit_price']),
+    paymentAmount: num(row['payment_amount']),
+  };
+}
+
+function rateChangeFromRow(row: SqlRow): LocalPoolRateChange {
+  return {
+    localUuid: text(row['local_uuid']),
+    saleNumberLocal: text(row['sale_number_local']),
+    serverSaleNumber: nullableText(row['server_sale_number']),
+    cashSessionUuid: nullableText(row['cash_session_uuid']),
+    paymentMethodUuid: text(row['payment_method_uuid']),
+    syncStatus: text(row['sync_status']),
+    createdAt: localTime(row['created_at']),
+    initialTicketNumber: text(row['initial_ticket_number']),
+    initialSaleUuid: nullableText(row['initial_sale_uuid']),
+    initialServerUuid: nullableText(row['initial_server_uuid']),
+    oldPoolRateUuid: nullableText(row['old_pool_rate_uuid']),
+    oldPoolRateName: text(row['old_pool_rate_name']),
+    oldUnitPrice: num(row['old_unit_price']),
+    newPoolRateUuid: text(row['new_pool_rate_uuid']),
+    newPoolRateName: text(row['new_pool_rate_name']),
+    newUnitPrice: num(row['new_unit_price']),
+    personCount: num(row['person_count']),
+    differenceAmount: num(row['difference_amount']),
+  };
+}
+
+function invalidArgument(message: string): AppError {
+  return new AppError(message, { code: 'invalid_argument', name: 'ArgumentError' });
+}
+
+/**
+ * Every sale of the terminal: pool tickets, product sales and pool rate changes. A creation writes the
+ * sale, its lines and payments, the stock of its products, its cash movement and its queue entry in one
+ * transaction and reads the sale back inside it, so no reader ever sees half a sale and a failure at any
+ * step leaves nothing behind.
+ */
+export class LocalSalesDao {
+  private readonly now: () => Date;
+  private readonly logger: Logger;
+  private readonly columnsByTable = new Map<string, ReadonlySet<string>>();
+
+  constructor(
+    private readonly db: AppDatabase,
+    options: LocalSalesDaoOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.logger = options.logger ?? silentLogger;
+  }
+
+  createPoolTicketSale(input: PoolTicketSaleInput): LocalPoolSale {
+    const createdAt = toLocalIsoString(input.createdAt);
+    const place = this.readTerminalPlace();
+    const sessionUuid = presentValue(input.cashSessionUuid);
+    const payload = {
+      uuid: input.localUuid,
+      sale_type: 'pool_ticket',
+      cash_session_uuid: sessionUuid,
+      items: [{ pool_rate_uuid: input.poolRateUuid, person_count: input.personCount }],
+      payments: [{ payment_method_uuid: input.paymentMethodUuid, amount: input.totalAmount }],
+      created_at: createdAt,
+    };
+    return this.db.transaction(() => {
+      this.insertSaleRow(input, place, 'pool_ticket', input.totalAmount, input.paymentMethodUuid, 'PENDING');
+      this.db.run(
+        `INSERT INTO local_sale_items (local_sale_uuid, item_type, item_uuid, designation, quantity, unit_price,
+           total_price, person_count)
+         VALUES (?, 'pool_ticket', ?, ?, ?, ?, ?, ?)`,
+        [
+          input.localUuid,
+          input.poolRateUuid,
+          input.poolRateName,
+          input.personCount,
+          input.unitPrice,
+          input.totalAmount,
+          Math.trunc(input.personCount),
+        ],
+      );
+      this.db.run(
+        'INSERT INTO local_sale_payments (local_sale_uuid, payment_method_uuid, amount) VALUES (?, ?, ?)',
+        [input.localUuid, input.paymentMethodUuid, input.totalAmount],
+      );
+      this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING', input.totalAmount);
+      this.queueUpload('sale', 30, input.localUuid, payload, createdAt);
+      const sale = this.getByLocalUuid(input.localUuid);
+      if (!sale) throw new AppError(POOL_SALE_READ_BACK_FAILED_MESSAGE);
+      return sale;
+    });
+  }
+
+  /**
+   * A counter sale or a paid table bill. Joins the caller's transaction when there is one (the bill's
+   * payment), so the bill and its sale stand or fall together.
+   */
+  createProductSale(input: ProductSaleInput): LocalProductSale {
+    if (input.items.length === 0) throw invalidArgument(PRODUCT_SALE_ITEMS_REQUIRED_MESSAGE);
+    const firstPayment = input.payments[0];
+    if (firstPayment === undefined) throw invalidArgument(PRODUCT_SALE_PAYMENTS_REQUIRED_MESSAGE);
+    const createdAt = toLocalIsoString(input.createdAt);
+    const place = this.readTerminalPlace();
+    const sessionUuid = presentValue(input.cashSessionUuid);
+    const payload = {
+      uuid: input.localUuid,
+      client_sale_uuid: input.localUuid,
+      sale_number_local: input.saleNumberLocal,
+      sale_type: 'product',
+      cash_session_uuid: sessionUuid,
+      items: input.items.map((item) => ({
+        product_uuid: item.productUuid,
+        quantity: jsonNumber(item.quantity),
+      })),
+      payments: input.payments.map((p) => ({ payment_method_uuid: p.paymentMethodUuid, amount: p.amount })),
+      created_at: createdAt,
+    };
+    this.logger.debug(
+      `[LocalSalesDao] Product sale local save start uuid=${input.localUuid} number=${input.saleNumberLocal} ` +
+        `cash_session_uuid=${sessionUuid ?? 'absent'} items=${input.items.length} ` +
+        `payments=${input.payments.length} total=${input.totalAmount}`,
+    );
+    try {
+      return this.db.transaction(() => {
+        // Stock first: a product missing from the catalogue stops the sale before anything is written.
+        for (const item of input.items) decrementProductStock(this.db, item.productUuid, item.quantity);
+        this.insertSaleRow(
+          input,
+          place,
+          'product',
+          input.totalAmount,
+          firstPayment.paymentMethodUuid,
+          'PENDING_SYNC',
+        );
+        for (const item of input.items) this.insertProductLine(input.localUuid, item);
+        for (const payment of input.payments) this.insertProductPayment(input.localUuid, payment);
+        this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING_SYNC', input.totalAmount);
+        const entryId = this.queueUpload('sale', 30, input.localUuid, payload, createdAt);
+        this.logger.debug(
+          `[LocalSalesDao] Product sale queued uuid=${input.localUuid} queue_id=${entryId ?? 'absent'}`,
+        );
+        const sale = this.getProductByLocalUuid(input.localUuid);
+        if (!sale) throw new AppError(PRODUCT_SALE_READ_BACK_FAILED_MESSAGE);
+        return sale;
+      });
+    } catch (error) {
+      this.logger.debug(`[LocalSalesDao] Product sale local save failed: ${errorMessage(error)}`);
+      this.logger.debug(`[LocalSalesDao] attempted local payload: ${JSON.stringify(payload)}`);
+      throw error;
+    }
+  }
+
+  createPoolRateChange(input: PoolRateChangeInput): LocalPoolRateChange {
+    const createdAt = toLocalIsoString(input.createdAt);
+    const place = this.readTerminalPlace();
+    const sessionUuid = presentValue(input.cashSessionUuid);
+    const payload = {
+      uuid: input.localUuid,
+      cash_session_uuid: sessionUuid,
+      original_sale_uuid: presentValue(input.initialServerUuid) ?? input.initialSaleUuid,
+      original_sale_local_uuid: input.initialSaleUuid,
+      initial_ticket_number: input.initialTicketNumber,
+      from_pool_rate_uuid: input.oldPoolRateUuid,
+      to_pool_rate_uuid: input.newPoolRateUuid,
+      person_count: input.personCount,
+      upgrade_amount: input.differenceAmount,
+      amount: input.differenceAmount,
+      upgraded_at: createdAt,
+      payment_method_uuid: input.paymentMethodUuid,
+      payments: [{ payment_method_uuid: input.paymentMethodUuid, amount: input.differenceAmount }],
+    };
+    return this.db.transaction(() => {
+      this.insertSaleRow(
+        input,
+        place,
+        'pool_rate_change',
+        input.differenceAmount,
+        input.paymentMethodUuid,
+        'PENDING',
+      );
+      this.db.run(
+        `INSERT INTO local_sale_items (local_sale_uuid, item_type, item_uuid, designation, quantity, unit_price,
+           total_price, person_count)
+         VALUES (?, 'pool_rate_change', ?, ?, ?, ?, ?, ?)`,
+        [
+          input.localUuid,
+          input.newPoolRateUuid,
+          input.newPoolRateName,
+          input.personCount,
+          input.newUnitPrice - input.oldUnitPrice,
+          input.differenceAmount,
+          Math.trunc(input.personCount),
+        ],
+      );
+      this.db.run(
+        'INSERT INTO local_sale_payments (local_sale_uuid, payment_method_uuid, amount) VALUES (?, ?, ?)',
+        [input.localUuid, input.paymentMethodUuid, input.differenceAmount],
+      );
+      this.db.run(
+        `INSERT INTO pool_rate_changes (local_sale_uuid, initial_ticket_number, initial_sale_uuid,
+           initial_server_uuid, old_pool_rate_uuid, old_pool_rate_name, old_unit_price, new_pool_rate_uuid,
+           new_pool_rate_name, new_unit_price, person_count, difference_amount)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          input.localUuid,
+          input.initialTicketNumber,
+          input.initialSaleUuid,
+          input.initialServerUuid,
+          input.oldPoolRateUuid,
+          input.oldPoolRateName,
+          input.oldUnitPrice,
+          input.newPoolRateUuid,
+          input.newPoolRateName,
+          input.newUnitPrice,
+          Math.trunc(input.personCount),
+          input.differenceAmount,
+        ],
+      );
+      this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING', input.differenceAmount);
+      this.queueUpload('pool_ticket_upgrade', 50, input.localUuid, payload, createdAt);
+      const change = this.getPoolRateChangeByLocalUuid(input.localUuid);
+      if (!change) throw new AppError(POOL_RATE_CHANGE_READ_BACK_FAILED_MESSAGE);
+      return change;
+    });
+  }
+
+  /** The pool ticket sale with that identifier, with its line and payment. */
+  getByLocalUuid(localUuid: string): LocalPoolSale | null {
+    const row = this.db.get(`${POOL_SALE_SELECT} AND s.local_uuid = ? LIMIT 1`, [localUuid]);
+    return row ? poolSaleFromRow(row) : null;
+  }
+
+  getPoolRateChangeByLocalUuid(localUuid: string): LocalPoolRateChange | null {
+    const row = this.db.get(`${RATE_CHANGE_SELECT} AND s.local_uuid = ? LIMIT 1`, [localUuid]);
+    return row ? rateChangeFromRow(row) : null;
+  }
+
+  getProductByLocalUuid(localUuid: string): LocalProductSale | null {
+    const sale = this.db.get(
+      `SELECT local_uuid, sale_number_local, server_sale_number, cash_session_uuid, total_amount, created_at
+       FROM local_sales WHERE sale_type = 'product' AND local_uuid = ? LIMIT 1`,
+      [localUuid],
+    );
+    if (!sale) return null;
+    const items = this.db
+      .all(
+        `SELECT item_uuid, designation, quantity, unit_price, total_price FROM local_sale_items
+         WHERE local_sale_uuid = ? AND item_type = 'product' ORDER BY id`,
+        [localUuid],
+      )
+      .map((row): LocalProductSaleItem => ({
+        productUuid: text(row['item_uuid']),
+        designation: text(row['designation']),
+        quantity: num(row['quantity']),
+        unitPrice: num(row['unit_price']),
+        totalPrice: num(row['total_price']),
+      }));
+    const payments = this.db
+      .all(
+        `SELECT p.payment_method_uuid, COALESCE(pm.name, p.payment_method_uuid) AS payment_method_name, p.amount
+         FROM local_sale_payments p LEFT JOIN payment_methods pm ON pm.uuid = p.payment_method_uuid
+         WHERE p.local_sale_uuid = ? ORDER BY p.id`,
+        [localUuid],
+      )
+      .map((row): LocalProductSalePayment => ({
+        paymentMethodUuid: text(row['payment_method_uuid']),
+        paymentMethodName: text(row['payment_method_name']),
+        amount: num(row['amount']),
+      }));
+    return {
+      localUuid: text(sale['local_uuid']),
+      saleNumberLocal: text(sale['sale_number_local']),
+      serverSaleNumber: nullableText(sale['server_sale_number']),
+      cashSessionUuid: nullableText(sale['cash_session_uuid']),
+      totalAmount: num(sale['total_amount']),
+      createdAt: localTime(sale['created_at']),
+      items,
+      payments,
+    };
+  }
+
+  /** The pool ticket whose local or server number is the trimmed number; a rate change or product never. */
+  findPoolTicketByNumber(number: string): LocalPoolSale | null {
+    const wanted = presentValue(number);
+    if (wanted === null) return null;
+    const row = this.db.get(
+      `${POOL_SALE_SELECT} AND (s.sale_number_local = ? OR s.server_sale_number = ?)
+       ORDER BY (s.sale_number_local = ?) DESC, s.id DESC LIMIT 1`,
+      [wanted, wanted, wanted],
+    );
+    return row ? poolSaleFromRow(row) : null;
+  }
+
+  /** Pool ticket sales in any upload state, newest first. */
+  getSalesBySyncStatus(): LocalPoolSale[] {
+    return this.db
+      .all(
+        `${POOL_SALE_SELECT} AND upper(s.sync_status) IN ('PENDING', 'PENDING_SYNC', 'SYNCING', 'FAILED', 'SYNCED')
+         ORDER BY s.created_at DESC, s.id DESC`,
+      )
+      .map(poolSaleFromRow);
+  }
+
+  getSalePaymentsForPayload(localUuid: string): SalePaymentPayload[] {
+    return this.db
+      .all(
+        'SELECT payment_method_uuid, amount FROM local_sale_payments WHERE local_sale_uuid = ? ORDER BY id',
+        [localUuid],
+      )
+      .map((row) => ({ payment_method_uuid: text(row['payment_method_uuid']), amount: num(row['amount']) }));
+  }
+
+  /** Sales of any type still waiting for upload, failed ones included. */
+  countPendingSync(): number {
+    const row = this.db.get(
+      `SELECT COUNT(*) AS count FROM local_sales WHERE upper(sync_status) IN ${PENDING_STATES}`,
+    );
+    return num(row?.['count']);
+  }
+
+  countPendingProductSync(): number {
+    const row = this.db.get(
+      `SELECT COUNT(*) AS count FROM local_sales WHERE sale_type = 'product' AND upper(sync_status) IN ${PENDING_STATES}`,
+    );
+    return num(row?.['count']);
+  }
+
+  markSyncStarted(localUuid: string): void {
+    const at = toLocalIsoString(this.now());
+    this.db.transaction(() => {
+      this.db.run(
+        "UPDATE local_sales SET sync_status = 'SYNCING', last_sync_attempt_at = ?, last_sync_error = NULL WHERE local_uuid = ?",
+        [at, localUuid],
+      );
+      this.db.cashMovementsDao.updateReferenceSyncStatus('sale', localUuid, 'SYNCING', null, null, null);
+    });
+  }
+
+  markSynced(localUuid: string, serverSaleNumber: string | null, serverUuid: string | null): void {
+    const at = toLocalIsoString(this.now());
+    const serverId = presentValue(serverUuid);
+    this.db.transaction(() => {
+      this.db.run(
+        `UPDATE local_sales SET sync_status = 'SYNCED', server_uuid = ?, server_sale_number = ?, synced_at = ?,
+           last_sync_attempt_at = ?, last_sync_error = NULL
+         WHERE local_uuid = ?`,
+        [serverId, presentValue(serverSaleNumber), at, at, localUuid],
+      );
+      this.db.cashMovementsDao.updateReferenceSyncStatus('sale', localUuid, 'SYNCED', serverId, null, at);
+      // Older schema variants track the upload per line and per payment as well.
+      for (const table of ['local_sale_items', 'local_sale_payments'] as const) {
+        const columns = this.tableColumns(table);
+        const assignments: string[] = [];
+        const values: SqlValue[] = [];
+        if (columns.has('sync_status')) assignments.push("sync_status = 'SYNCED'");
+        if (columns.has('synced_at')) {
+          assignments.push('synced_at = ?');
+          values.push(at);
+        }
+        if (assignments.length === 0) continue;
+        this.db.run(`UPDATE ${table} SET ${assignments.join(', ')} WHERE local_sale_uuid = ?`, [
+          ...values,
+          localUuid,
+        ]);
+      }
+    });
+  }
+
+  markSyncPending(error: string, localUuid: string): void {
+    this.markAttemptFailed('PENDING', error, localUuid);
+  }
+
+  markSyncFailed(error: string, localUuid: string): void {
+    this.markAttemptFailed('FAILED', error, localUuid);
+  }
+
+  markPrinted(localUuid: string): void {
+    this.db.run("UPDATE local_sales SET print_status = 'printed' WHERE local_uuid = ?", [localUuid]);
+  }
+
+  markPrintFailed(localUuid: string): void {
+    this.db.run("UPDATE local_sales SET print_status = 'print_failed' WHERE local_uuid = ?", [localUuid]);
+  }
+
+  /** The figures of a cash session: sales, per rate and per product, expenses and the drawer. */
+  getSessionReport(cashSessionUuid: string): LocalSalesReport {
+    const sales = this.db.get(
+      `SELECT
+         COALESCE(SUM(CASE WHEN sale_type = 'pool_ticket' THEN 1 ELSE 0 END), 0) AS tickets_count,
+         COALESCE(SUM(total_amount), 0) AS total_amount,
+         COALESCE(SUM(CASE WHEN sale_type IN ('pool_ticket', 'pool_rate_change') THEN total_amount ELSE 0 END), 0)
+           AS pool_total_amount,
+         COALESCE(SUM(CASE WHEN sale_type = 'product' THEN total_amount ELSE 0 END), 0) AS product_total_amount,
+         COALESCE(SUM(CASE WHEN sync_status = 'SYNCED' THEN 1 ELSE 0 END), 0) AS synced_count,
+         COALESCE(SUM(CASE WHEN sync_status IN ('PENDING_SYNC', 'PENDING') THEN 1 ELSE 0 END), 0) AS pending_count,
+         COALESCE(SUM(CASE WHEN sync_status = 'FAILED' THEN 1 ELSE 0 END), 0) AS failed_count,
+         (SELECT COALESCE(SUM(i.person_count), 0) FROM local_sale_items i
+            JOIN local_sales t ON t.local_uuid = i.local_sale_uuid
+           WHERE i.item_type = 'pool_ticket' AND t.sale_type = 'pool_ticket' AND t.cash_session_uuid = ?)
+           AS persons_count
+       FROM local_sales
+       WHERE cash_session_uuid = ? AND sale_type IN ('pool_ticket', 'product', 'pool_rate_change')`,
+      [cashSessionUuid, cashSessionUuid],
+    );
+    const rates = this.db
+      .all(
+        `SELECT CASE WHEN TRIM(i.designation) = '' THEN i.item_uuid ELSE i.designation END AS name,
+           COUNT(DISTINCT s.local_uuid) AS tickets_count, COALESCE(SUM(i.person_count), 0) AS persons_count,
+           COALESCE(SUM(i.total_price), 0) AS total_amount
+         FROM local_sale_items i JOIN local_sales s ON s.local_uuid = i.local_sale_uuid
+         WHERE i.item_type = 'pool_ticket' AND s.sale_type = 'pool_ticket' AND s.cash_session_uuid = ?
+         GROUP BY i.item_uuid, i.designation
+         ORDER BY i.designation COLLATE NOCASE, i.item_uuid`,
+        [cashSessionUuid],
+      )
+      .map((row): LocalSalesRateReport => ({
+        rateName: text(row['name']),
+        ticketsCount: num(row['tickets_count']),
+        personsCount: num(row['persons_count']),
+        totalAmount: num(row['total_amount']),
+      }));
+    const products = this.db
+      .all(
+        `SELECT CASE WHEN TRIM(i.designation) = '' THEN i.item_uuid ELSE i.designation END AS name,
+           COALESCE(SUM(i.quantity), 0) AS quantity, COALESCE(SUM(i.total_price), 0) AS total_amount,
+           COALESCE(SUM(CASE WHEN s.sync_status IN ('PENDING_SYNC', 'PENDING') THEN i.total_price ELSE 0 END), 0)
+             AS pending_amount
+         FROM local_sale_items i JOIN local_sales s ON s.local_uuid = i.local_sale_uuid
+         WHERE i.item_type = 'product' AND s.sale_type = 'product' AND s.cash_session_uuid = ?
+         GROUP BY i.item_uuid, i.designation
+         ORDER BY i.designation COLLATE NOCASE, i.item_uuid`,
+        [cashSessionUuid],
+      )
+      .map((row): LocalSalesProductReport => ({
+        productName: text(row['name']),
+        quantity: num(row['quantity']),
+        totalAmount: num(row['total_amount']),
+        pendingAmount: num(row['pending_amount']),
+      }));
+    const readAt = toLocalIsoString(this.now());
+    const expenses = this.db
+      .all(
+        `SELECT local_uuid, amount, reason, note, sync_status, created_at FROM local_cash_expenses
+         WHERE cash_session_uuid = ? ORDER BY created_at DESC, id DESC`,
+        [cashSessionUuid],
+      )
+      .map((row): LocalCashExpenseReport => {
+        const createdAt = parseTimestamp(text(row['created_at']));
+        return {
+          localUuid: text(row['local_uuid']),
+          amount: num(row['amount']),
+          reason: text(row['reason']),
+          note: nullableText(row['note']),
+          syncStatus: text(row['sync_status']),
+          createdAt: createdAt ? toLocalIsoString(createdAt) : readAt,
+        };
+      });
+    const expenseSummary = this.db.get(
+      `SELECT COALESCE(SUM(amount), 0) AS total_amount,
+         COALESCE(SUM(CASE WHEN sync_status = 'SYNCED' THEN 1 ELSE 0 END), 0) AS synced_count,
+         COALESCE(SUM(CASE WHEN sync_status IN ('PENDING_SYNC', 'PENDING') THEN 1 ELSE 0 END), 0) AS pending_count,
+         COALESCE(SUM(CASE WHEN sync_status = 'FAILED' THEN 1 ELSE 0 END), 0) AS failed_count
+       FROM local_cash_expenses WHERE cash_session_uuid = ?`,
+      [cashSessionUuid],
+    );
+    const movements = this.db.cashMovementsDao.getSessionSummary(cashSessionUuid);
+    const cashInTotal = Number(movements.total_in);
+    const cashOutTotal = Number(movements.total_out);
+    return {
+      ticketsCount: num(sales?.['tickets_count']),
+      personsCount: num(sales?.['persons_count']),
+      totalAmount: num(sales?.['total_amount']),
+      poolTotalAmount: num(sales?.['pool_total_amount']),
+      productTotalAmount: num(sales?.['product_total_amount']),
+      expensesTotalAmount: num(expenseSummary?.['total_amount']),
+      syncedSalesCount: num(sales?.['synced_count']),
+      pendingSalesCount: num(sales?.['pending_count']),
+      failedSalesCount: num(sales?.['failed_count']),
+      syncedExpensesCount: num(expenseSummary?.['synced_count']),
+      pendingExpensesCount: num(expenseSummary?.['pending_count']),
+      failedExpensesCount: num(expenseSummary?.['failed_count']),
+      movementCount: Number(movements.movement_count),
+      cashInTotal,
+      cashOutTotal,
+      cashBalance: cashInTotal - cashOutTotal,
+      pendingMovementsCount: Number(movements.pending_count),
+      failedMovementsCount: Number(movements.failed_count),
+      rates,
+      products,
+      expenses,
+    };
+  }
+
+  private markAttemptFailed(status: 'PENDING' | 'FAILED', error: string, localUuid: string): void {
+    const at = toLocalIsoString(this.now());
+    this.db.transaction(() => {
+      this.db.run(
+        `UPDATE local_sales SET sync_status = ?, last_sync_attempt_at = ?, last_sync_error = ?,
+           retry_count = retry_count + 1
+         WHERE local_uuid = ?`,
+        [status, at, error, localUuid],
+      );
+      this.db.cashMovementsDao.updateReferenceSyncStatus('sale', localUuid, status, null, error, null);
+    });
+  }
+
+  private readTerminalPlace(): { terminalUuid: string | null; branchUuid: string | null } {
+    return {
+      terminalUuid: presentValue(this.db.appSettingsDao.getValue(SettingsKeys.terminalUuid)),
+      branchUuid: presentValue(this.db.appSettingsDao.getValue(SettingsKeys.branchUuid)),
+    };
+  }
+
+  private insertSaleRow(
+    input: LocalSaleContext,
+    place: { terminalUuid: string | null; branchUuid: string | null },
+    saleType: string,
+    totalAmount: number,
+    paymentMethodUuid: string,
+    syncStatus: string,
+  ): void {
+    const createdAt = toLocalIsoString(input.createdAt);
+    this.db.run(
+      `INSERT INTO local_sales (local_uuid, server_uuid, terminal_uuid, branch_uuid, sale_number_local,
+         server_sale_number, sale_type, cashier_uuid, cash_session_uuid, business_date, total_amount,
+         payment_method_uuid, sync_status, print_status, created_at, updated_at)
+       VALUES (?, NULL, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, 'not_printed', ?, ?)`,
+      [
+        input.localUuid,
+        place.terminalUuid,
+        place.branchUuid,
+        input.saleNumberLocal,
+        saleType,
+        presentValue(input.cashierUuid),
+        presentValue(input.cashSessionUuid),
+        input.businessDate,
+        totalAmount,
+        paymentMethodUuid,
+        syncStatus,
+        createdAt,
+        createdAt,
+      ],
+    );
+  }
+
+  private insertProductLine(localUuid: string, item: LocalProductSaleItem): void {
+    const columns = this.tableColumns('local_sale_items');
+    const fields: [string, SqlValue][] = [
+      ['local_sale_uuid', localUuid],
+      ['item_type', 'product'],
+      ['item_uuid', item.productUuid],
+      ['designation', item.designation],
+      ['quantity', item.quantity],
+      ['unit_price', item.unitPrice],
+      ['total_price', item.totalPrice],
+      ['person_count', null],
+    ];
+    if (columns.has('product_uuid')) fields.push(['product_uuid', item.productUuid]);
+    if (columns.has('pool_rate_uuid')) fields.push(['pool_rate_uuid', null]);
+    if (columns.has('line_type')) fields.push(['line_type', 'product']);
+    this.insertRow('local_sale_items', fields);
+  }
+
+  private insertProductPayment(localUuid: string, payment: LocalProductSalePaymentInput): void {
+    const fields: [string, SqlValue][] = [
+      ['local_sale_uuid', localUuid],
+      ['payment_method_uuid', payment.paymentMethodUuid],
+      ['amount', payment.amount],
+    ];
+    if (this.tableColumns('local_sale_payments').has('sync_status')) fields.push(['sync_status', 'PENDING']);
+    this.insertRow('local_sale_payments', fields);
+  }
+
+  /** Column names come from the fixed lists above, never from data; the values are all bound. */
+  private insertRow(table: string, fields: readonly (readonly [string, SqlValue])[]): void {
+    const names = fields.map(([name]) => name).join(', ');
+    const placeholders = fields.map(() => '?').join(', ');
+    this.db.run(
+      `INSERT INTO ${table} (${names}) VALUES (${placeholders})`,
+      fields.map(([, value]) => value),
+    );
+  }
+
+  private recordSaleMovement(
+    sessionUuid: string | null,
+    createdAt: string,
+    input: LocalSaleContext,
+    syncStatus: string,
+    amount: number,
+  ): void {
+    if (sessionUuid === null) return;
+    this.db.cashMovementsDao.createSaleMovement(
+      sessionUuid,
+      createdAt,
+      input.saleNumberLocal,
+      input.localUuid,
+      syncStatus,
+      amount,
+    );
+  }
+
+  /** Queues the sale's upload; returns the entry's row id for the log. */
+  private queueUpload(
+    entityType: 'sale' | 'pool_ticket_upgrade',
+    priority: number,
+    localUuid: string,
+    payload: unknown,
+    createdAt: string,
+  ): number | null {
+    this.db.syncQueueRepository.upsertCreatedEntry({
+      entityType,
+      entityUuid: localUuid,
+      operation: 'create',
+      priority,
+      payloadJson: JSON.stringify(payload),
+      createdAt,
+    });
+    const row = this.db.get(
+      "SELECT id FROM sync_queue WHERE entity_type = ? AND entity_uuid = ? AND operation = 'create' LIMIT 1",
+      [entityType, localUuid],
+    );
+    return row ? num(row['id']) : null;
+  }
+
+  /** The table's columns, asked once: the schema does not change while the database is open. */
+  private tableColumns(table: string): ReadonlySet<string> {
+    let columns = this.columnsByTable.get(table);
+    if (!columns) {
+      columns = new Set(
+        this.db.all('SELECT name FROM pragma_table_info(?)', [table]).map((row) => text(row['name'])),
+      );
+      this.columnsByTable.set(table, columns);
+    }
+    return columns;
+  }
+}

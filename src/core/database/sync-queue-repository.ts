@@ -1,0 +1,712 @@
+import { toLocalIsoString, parseTimestamp } from '../shared/local-time';
+import { silentLogger } from '../shared/logger';
+import type { Logger } from '../shared/logger';
+import type { AppDatabase } from './app-database';
+import type { SqlValue } from './sql-connection';
+
+/** Entity types of the queue entries written today. */
+export const SyncEntityTypes = {
+  cashSessionOpen: 'cash_session_open',
+  sale: 'sale',
+  expense: 'expense',
+  poolTicketUpgrade: 'pool_ticket_upgrade',
+  cashSessionClose: 'cash_session_close',
+} as const;
+export type SyncEntityType = (typeof SyncEntityTypes)[keyof typeof SyncEntityTypes];
+
+/** The operation each entity type is queued with. */
+export const SyncOperations = {
+  cashSessionOpen: 'open',
+  sale: 'create',
+  expense: 'upload',
+  poolTicketUpgrade: 'create',
+  cashSessionClose: 'close',
+} as const;
+
+/** Upload order: a session's opening first, then its sales, expenses, upgrades, and the closing last. */
+export const SyncPriorities = {
+  cashSessionOpen: 10,
+  sale: 30,
+  expense: 40,
+  poolTicketUpgrade: 50,
+  cashSessionClose: 90,
+} as const;
+
+export const SyncQueueStatuses = {
+  pending: 'PENDING',
+  syncing: 'SYNCING',
+  synced: 'SYNCED',
+  failed: 'FAILED',
+  blocked: 'BLOCKED',
+} as const;
+export type SyncQueueStatus = (typeof SyncQueueStatuses)[keyof typeof SyncQueueStatuses];
+
+/** Local uuids of sales paid from table bills by older versions: this prefix, then a UUID. */
+export const LEGACY_TABLE_SALE_PREFIX = 'table-sale-';
+export const UUID_TEXT_PATTERN =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+
+/** A queue entry as read back; plain data so that it crosses the worker boundary unchanged. */
+export type SyncQueueEntry = {
+  readonly id: number;
+  readonly entity_type: string;
+  readonly entity_uuid: string;
+  readonly operation: string;
+  readonly priority: number;
+  readonly status: string;
+  readonly attempt_count: number;
+  readonly last_error: string | null;
+  /** ISO local time without zone. */
+  readonly created_at: string;
+};
+
+/** What the entry-based state changes need of an entry read by `getWorkItems`. */
+export type SyncQueueEntryKey = Pick<SyncQueueEntry, 'id' | 'entity_type' | 'entity_uuid'>;
+
+export type SyncAuditCounts = {
+  readonly pending_sales: number;
+  readonly failed_sales: number;
+  readonly pending_expenses: number;
+  readonly failed_expenses: number;
+  readonly pending_upgrades: number;
+  readonly failed_upgrades: number;
+  readonly open_tables: number;
+  readonly pending_open_sessions: number;
+  readonly failed_open_sessions: number;
+  readonly pending_close_sessions: number;
+  readonly failed_close_sessions: number;
+  readonly last_error: string | null;
+};
+
+export type InterruptedSyncRecovery = {
+  readonly queueEntries: number;
+  readonly sales: number;
+  readonly expenses: number;
+  readonly sessionOpenings: number;
+  readonly sessionClosings: number;
+};
+
+type StateChange = 'syncing' | 'synced' | 'retryable' | 'failed' | 'blocked';
+
+const CHANGES: Record<StateChange, { status: SyncQueueStatus; attempts: 0 | 1; writesError: boolean }> = {
+  syncing: { status: 'SYNCING', attempts: 0, writesError: false },
+  synced: { status: 'SYNCED', attempts: 0, writesError: false },
+  retryable: { status: 'PENDING', attempts: 1, writesError: true },
+  failed: { status: 'FAILED', attempts: 1, writesError: true },
+  blocked: { status: 'BLOCKED', attempts: 0, writesError: true },
+};
+
+/**
+ * Operations a state change of a type reaches. Older versions queued sales and sessions with "upload",
+ * so a change on those types covers both spellings and no stale twin is left waiting.
+ */
+function operationsOf(entityType: string): readonly [string, string] {
+  switch (entityType) {
+    case SyncEntityTypes.sale:
+      return ['create', 'upload'];
+    case SyncEntityTypes.poolTicketUpgrade:
+      return ['create', 'create'];
+    case SyncEntityTypes.cashSessionOpen:
+      return ['open', 'upload'];
+    case SyncEntityTypes.cashSessionClose:
+      return ['close', 'upload'];
+    default:
+      return ['upload', 'upload'];
+  }
+}
+
+const ENTRY_COLUMNS =
+  'id, entity_type, entity_uuid, operation, priority, status, attempt_count, last_error, created_at';
+
+const ENTRY_ORDER = 'priority ASC, created_at ASC, id ASC';
+
+const INSERT_COLUMNS = `INSERT INTO sync_queue (entity_type, entity_uuid, operation, priority, payload_json, status,
+  attempts, attempt_count, last_error, next_retry_at, synced_at, created_at, updated_at)`;
+
+// A rebuild never takes back an entry that is done or in flight; anything else waits again with a clean error.
+const REBUILD_CONFLICT = `ON CONFLICT(entity_type, entity_uuid, operation) DO UPDATE SET
+  priority = excluded.priority,
+  status = CASE WHEN sync_queue.status IN ('SYNCED', 'SYNCING') THEN sync_queue.status ELSE 'PENDING' END,
+  last_error = CASE WHEN sync_queue.status IN ('SYNCED', 'SYNCING') THEN sync_queue.last_error ELSE NULL END,
+  next_retry_at = NULL,
+  updated_at = excluded.updated_at`;
+
+const WAITING_RECORD_STATUSES = `('PENDING_SYNC', 'PENDING', 'FAILED')`;
+
+type EntryRow = {
+  id: number;
+  entity_type: string;
+  entity_uuid: string;
+  operation: string;
+  priority: number;
+  status: string;
+  attempt_count: number;
+  last_error: string | null;
+  created_at: string;
+};
+
+function entryFromRow(row: EntryRow): SyncQueueEntry {
+  const createdAt = String(row.created_at);
+  const parsed = parseTimestamp(createdAt);
+  return {
+    id: Number(row.id),
+    entity_type: String(row.entity_type),
+    entity_uuid: String(row.entity_uuid),
+    operation: String(row.operation),
+    priority: Number(row.priority),
+    status: String(row.status),
+    attempt_count: Number(row.attempt_count),
+    last_error: row.last_error === null ? null : String(row.last_error),
+    // Older rows may carry a zone or a space; callers always get the local form.
+    created_at: parsed ? toLocalIsoString(parsed) : createdAt,
+  };
+}
+
+function decodePayloadObject(text: string | null | undefined): Record<string, unknown> {
+  try {
+    const decoded: unknown = JSON.parse(text ?? '');
+    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
+      return { ...(decoded as Record<string, unknown>) };
+    }
+  } catch {
+    // An unreadable payload is only informational: it is replaced rather than blocking the upload.
+  }
+  return {};
+}
+
+/**
+ * The outbound queue: one entry per record and operation, rebuilt from the business tables before every
+ * run so that a record whose entry is missing or stale is queued again. Uploaders report outcomes here.
+ */
+export class SyncQueueRepository {
+  private readonly logger: Logger;
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly now: () => Date = () => new Date(),
+    logger?: Logger,
+  ) {
+    this.logger = logger ?? silentLogger;
+  }
+
+  /**
+   * The entry a creating store writes inside its own transaction. Saving a record again refreshes its
+   * payload and sends it back to the queue, except once it is on the server.
+   */
+  upsertCreatedEntry(entry: {
+    entityType: string;
+    entityUuid: string;
+    operation: string;
+    priority: number;
+    payloadJson: string;
+    createdAt: string;
+  }): void {
+    this.db.run(
+      `${INSERT_COLUMNS}
+       VALUES (?, ?, ?, ?, ?, 'PENDING', 0, 0, NULL, NULL, NULL, ?, ?)
+       ON CONFLICT(entity_type, entity_uuid, operation) DO UPDATE SET
+         payload_json = excluded.payload_json,
+         priority = excluded.priority,
+         status = CASE WHEN sync_queue.status = 'SYNCED' THEN sync_queue.status ELSE 'PENDING' END,
+         last_error = CASE WHEN sync_queue.status = 'SYNCED' THEN sync_queue.last_error ELSE NULL END,
+         next_retry_at = NULL,
+         updated_at = excluded.updated_at`,
+      [
+        entry.entityType,
+        entry.entityUuid,
+        entry.operation,
+        entry.priority,
+        entry.payloadJson,
+        entry.createdAt,
+        this.stamp(),
+      ],
+    );
+  }
+
+  /** Makes sure the sale has its "sale"/"create" entry before an upload attempt; the payload stays. */
+  enqueueByEntity(saleUuid: string): void {
+    const now = this.stamp();
+    this.db.run(
+      `${INSERT_COLUMNS}
+       VALUES (?, ?, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL,
+         COALESCE((SELECT created_at FROM local_sales WHERE local_uuid = ? LIMIT 1), ?), ?)
+       ON CONFLICT(entity_type, entity_uuid, operation) DO UPDATE SET
+         priority = excluded.priority,
+         status = CASE WHEN sync_queue.status = 'SYNCED' THEN sync_queue.status ELSE 'PENDING' END,
+         last_error = CASE WHEN sync_queue.status = 'SYNCED' THEN sync_queue.last_error ELSE NULL END,
+         next_retry_at = NULL,
+         updated_at = excluded.updated_at`,
+      [SyncEntityTypes.sale, saleUuid, SyncOperations.sale, SyncPriorities.sale, saleUuid, now, now],
+    );
+  }
+
+  /** Brings the queue in line with the business tables; one transaction, so a run sees all of it or none. */
+  rebuildPendingQueue(): void {
+    this.db.transaction(() => {
+      this.normalizeQueueMetadata();
+      const now = this.stamp();
+
+      this.db.run(
+        `${INSERT_COLUMNS}
+         SELECT ?, uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, COALESCE(opened_at, ?), ?
+         FROM current_cash_session
+         WHERE lower(COALESCE(open_sync_status, 'pending')) IN ('pending', 'failed')
+         ${REBUILD_CONFLICT}`,
+        [
+          SyncEntityTypes.cashSessionOpen,
+          SyncOperations.cashSessionOpen,
+          SyncPriorities.cashSessionOpen,
+          now,
+          now,
+        ],
+      );
+
+      // Upgrades travel as "pool_ticket_upgrade" only; a "sale" entry of one would send it twice.
+      this.db.run(
+        `UPDATE sync_queue
+         SET status = 'SYNCED', last_error = NULL, synced_at = COALESCE(synced_at, ?), next_retry_at = NULL,
+           updated_at = ?
+         WHERE entity_type = ?
+           AND entity_uuid IN (SELECT local_uuid FROM local_sales WHERE sale_type = 'pool_rate_change')
+           AND (status <> 'SYNCED' OR last_error IS NOT NULL OR synced_at IS NULL)`,
+        [now, now, SyncEntityTypes.sale],
+      );
+
+      this.db.run(
+        `${INSERT_COLUMNS}
+         SELECT ?, local_uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, created_at, ?
+         FROM local_sales
+         WHERE upper(sync_status) IN ${WAITING_RECORD_STATUSES} AND sale_type <> 'pool_rate_change'
+         ${REBUILD_CONFLICT}`,
+        [SyncEntityTypes.sale, SyncOperations.sale, SyncPriorities.sale, now],
+      );
+
+      this.db.run(
+        `${INSERT_COLUMNS}
+         SELECT ?, s.local_uuid, ?, ?,
+           json_object(
+             'uuid', s.local_uuid,
+             'cash_session_uuid', s.cash_session_uuid,
+             'original_sale_uuid', COALESCE(c.initial_server_uuid, c.initial_sale_uuid),
+             'original_sale_local_uuid', c.initial_sale_uuid,
+             'initial_ticket_number', c.initial_ticket_number,
+             'from_pool_rate_uuid', c.old_pool_rate_uuid,
+             'to_pool_rate_uuid', c.new_pool_rate_uuid,
+             'person_count', c.person_count,
+             'upgrade_amount', c.difference_amount,
+             'amount', c.difference_amount,
+             'upgraded_at', s.created_at,
+             'payment_method_uuid', s.payment_method_uuid,
+             'payments', json_array(
+               json_object('payment_method_uuid', s.payment_method_uuid, 'amount', c.difference_amount)
+             )
+           ),
+           'PENDING', 0, 0, NULL, NULL, NULL, s.created_at, ?
+         FROM local_sales s
+         JOIN pool_rate_changes c ON c.local_sale_uuid = s.local_uuid
+         WHERE s.sale_type = 'pool_rate_change' AND upper(s.sync_status) IN ${WAITING_RECORD_STATUSES}
+         ${REBUILD_CONFLICT},
+           payload_json = excluded.payload_json`,
+        [
+          SyncEntityTypes.poolTicketUpgrade,
+          SyncOperations.poolTicketUpgrade,
+          SyncPriorities.poolTicketUpgrade,
+          now,
+        ],
+      );
+
+      this.db.run(
+        `${INSERT_COLUMNS}
+         SELECT ?, local_uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, created_at, ?
+         FROM local_cash_expenses
+         WHERE upper(sync_status) IN ${WAITING_RECORD_STATUSES}
+         ${REBUILD_CONFLICT}`,
+        [SyncEntityTypes.expense, SyncOperations.expense, SyncPriorities.expense, now],
+      );
+
+      this.db.run(
+        `${INSERT_COLUMNS}
+         SELECT ?, uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, COALESCE(closed_at, ?), ?
+         FROM current_cash_session
+         WHERE lower(COALESCE(close_sync_status, 'pending')) IN ('pending', 'failed') AND closed_at IS NOT NULL
+         ${REBUILD_CONFLICT}`,
+        [
+          SyncEntityTypes.cashSessionClose,
+          SyncOperations.cashSessionClose,
+          SyncPriorities.cashSessionClose,
+          now,
+          now,
+        ],
+      );
+    });
+  }
+
+  /**
+   * Renames the legacy types and resets every known type's priority. A legacy entry whose new name would
+   * clash with an entry already queued under it keeps its old row untouched rather than failing every run.
+   */
+  normalizeQueueMetadata(): void {
+    this.db.run(
+      `UPDATE OR IGNORE sync_queue
+       SET entity_type = CASE entity_type WHEN 'pool_sale' THEN 'sale' WHEN 'cash_expense' THEN 'expense'
+             ELSE entity_type END,
+         priority = CASE entity_type
+           WHEN 'cash_session_open' THEN ?
+           WHEN 'pool_sale' THEN ? WHEN 'sale' THEN ?
+           WHEN 'cash_expense' THEN ? WHEN 'expense' THEN ?
+           WHEN 'pool_ticket_upgrade' THEN ?
+           WHEN 'cash_session_close' THEN ?
+         END
+       WHERE entity_type IN ('cash_session_open', 'pool_sale', 'sale', 'cash_expense', 'expense',
+         'pool_ticket_upgrade', 'cash_session_close')`,
+      [
+        SyncPriorities.cashSessionOpen,
+        SyncPriorities.sale,
+        SyncPriorities.sale,
+        SyncPriorities.expense,
+        SyncPriorities.expense,
+        SyncPriorities.poolTicketUpgrade,
+        SyncPriorities.cashSessionClose,
+      ],
+    );
+  }
+
+  /** Entries to process now, in processing order. */
+  getWorkItems(): SyncQueueEntry[] {
+    return this.db
+      .all<EntryRow>(
+        `SELECT ${ENTRY_COLUMNS} FROM sync_queue q
+         WHERE q.status IN ('PENDING', 'FAILED', 'BLOCKED')
+           AND NOT (q.entity_type = 'sale' AND q.operation = 'upload' AND EXISTS (
+             SELECT 1 FROM sync_queue c
+             WHERE c.entity_type = 'sale' AND c.entity_uuid = q.entity_uuid AND c.operation = 'create'
+               AND c.status IN ('PENDING', 'FAILED', 'BLOCKED')))
+           AND NOT (q.entity_type = 'sale' AND EXISTS (
+             SELECT 1 FROM local_sales s WHERE s.local_uuid = q.entity_uuid AND s.sale_type = 'pool_rate_change'))
+         ORDER BY ${ENTRY_ORDER}`,
+      )
+      .map(entryFromRow);
+  }
+
+  /** Every entry not yet on the server, in processing order, for the sync report. */
+  getReportItems(): SyncQueueEntry[] {
+    return this.db
+      .all<EntryRow>(
+        `SELECT ${ENTRY_COLUMNS} FROM sync_queue
+         WHERE status IN ('PENDING', 'SYNCING', 'FAILED', 'BLOCKED')
+         ORDER BY ${ENTRY_ORDER}`,
+      )
+      .map(entryFromRow);
+  }
+
+  /** The backlog the home screen shows: entries still to go up, and those that failed. */
+  countHomeStatus(): { pending: number; failed: number } {
+    const row = this.db.get<{ pending: number | null; failed: number | null }>(
+      `SELECT
+         SUM(CASE WHEN status IN ('PENDING', 'PROCESSING', 'SYNCING', 'BLOCKED') THEN 1 ELSE 0 END) AS pending,
+         SUM(CASE WHEN status = 'FAILED' THEN 1 ELSE 0 END) AS failed
+       FROM sync_queue WHERE status <> 'SYNCED'`,
+    );
+    return { pending: Number(row?.pending ?? 0), failed: Number(row?.failed ?? 0) };
+  }
+
+  getAuditCounts(): SyncAuditCounts {
+    const row = this.db.get<Record<keyof SyncAuditCounts, number | string | null>>(
+      `SELECT
+         (SELECT COUNT(*) FROM local_sales
+           WHERE upper(sync_status) IN ('PENDING_SYNC', 'PENDING', 'SYNCING')) AS pending_sales,
+         (SELECT COUNT(*) FROM local_sales WHERE upper(sync_status) = 'FAILED') AS failed_sales,
+         (SELECT COUNT(*) FROM local_cash_expenses
+           WHERE upper(sync_status) IN ('PENDING_SYNC', 'PENDING', 'SYNCING')) AS pending_expenses,
+         (SELECT COUNT(*) FROM local_cash_expenses WHERE upper(sync_status) = 'FAILED') AS failed_expenses,
+         (SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'pool_ticket_upgrade'
+           AND upper(status) IN ('PENDING', 'BLOCKED', 'SYNCING')) AS pending_upgrades,
+         (SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'pool_ticket_upgrade'
+           AND upper(status) = 'FAILED') AS failed_upgrades,
+         (SELECT COUNT(*) FROM open_table_bills WHERE status = 'open') AS open_tables,
+         (SELECT COUNT(*) FROM current_cash_session
+           WHERE lower(COALESCE(open_sync_status, 'pending')) IN ('pending', 'syncing')) AS pending_open_sessions,
+         (SELECT COUNT(*) FROM current_cash_session
+           WHERE lower(COALESCE(open_sync_status, 'pending')) = 'failed') AS failed_open_sessions,
+         (SELECT COUNT(*) FROM current_cash_session WHERE closed_at IS NOT NULL
+           AND lower(COALESCE(close_sync_status, 'pending')) IN ('pending', 'syncing')) AS pending_close_sessions,
+         (SELECT COUNT(*) FROM current_cash_session WHERE closed_at IS NOT NULL
+           AND lower(COALESCE(close_sync_status, 'pending')) = 'failed') AS failed_close_sessions,
+         COALESCE(
+           (SELECT last_error FROM sync_queue WHERE trim(COALESCE(last_error, '')) <> ''
+             ORDER BY updated_at DESC, id DESC LIMIT 1),
+           (SELECT last_sync_error FROM local_sales WHERE trim(COALESCE(last_sync_error, '')) <> ''
+             ORDER BY last_sync_attempt_at DESC, id DESC LIMIT 1),
+           (SELECT COALESCE(sync_error, last_sync_error) FROM local_cash_expenses
+             WHERE trim(COALESCE(sync_error, last_sync_error, '')) <> ''
+             ORDER BY last_sync_attempt_at DESC, id DESC LIMIT 1),
+           (SELECT COALESCE(open_sync_error, close_sync_error) FROM current_cash_session
+             WHERE trim(COALESCE(open_sync_error, close_sync_error, '')) <> ''
+             ORDER BY updated_at DESC, id DESC LIMIT 1)
+         ) AS last_error`,
+    );
+    const count = (key: Exclude<keyof SyncAuditCounts, 'last_error'>): number => Number(row?.[key] ?? 0);
+    const lastError = row?.last_error;
+    return {
+      pending_sales: count('pending_sales'),
+      failed_sales: count('failed_sales'),
+      pending_expenses: count('pending_expenses'),
+      failed_expenses: count('failed_expenses'),
+      pending_upgrades: count('pending_upgrades'),
+      failed_upgrades: count('failed_upgrades'),
+      open_tables: count('open_tables'),
+      pending_open_sessions: count('pending_open_sessions'),
+      failed_open_sessions: count('failed_open_sessions'),
+      pending_close_sessions: count('pending_close_sessions'),
+      failed_close_sessions: count('failed_close_sessions'),
+      last_error: lastError === null || lastError === undefined ? null : String(lastError),
+    };
+  }
+
+  /** The sale's entry, the current "create" one before a legacy "upload" one. */
+  getSaleQueueEntry(saleUuid: string): SyncQueueEntry | null {
+    const row = this.db.get<EntryRow>(
+      `SELECT ${ENTRY_COLUMNS} FROM sync_queue
+       WHERE entity_type = ? AND entity_uuid = ? AND operation IN ('create', 'upload')
+       ORDER BY CASE operation WHEN 'create' THEN 0 ELSE 1 END, id LIMIT 1`,
+      [SyncEntityTypes.sale, saleUuid],
+    );
+    return row ? entryFromRow(row) : null;
+  }
+
+  getPoolTicketUpgradeQueueEntry(uuid: string): SyncQueueEntry | null {
+    const row = this.db.get<EntryRow>(
+      `SELECT ${ENTRY_COLUMNS} FROM sync_queue WHERE entity_type = ? AND entity_uuid = ? AND operation = ?
+       LIMIT 1`,
+      [SyncEntityTypes.poolTicketUpgrade, uuid, SyncOperations.poolTicketUpgrade],
+    );
+    return row ? entryFromRow(row) : null;
+  }
+
+  /**
+   * Puts the embedded UUID of a legacy table sale into the entry's payload, the identifier the server
+   * knows it by. Returns whether the payload was rewritten.
+   */
+  normalizeLegacyTableSaleQueuePayload(entry: SyncQueueEntryKey, saleUuid: string): boolean {
+    if (entry.entity_type !== SyncEntityTypes.sale) return false;
+    if (!entry.entity_uuid.startsWith(LEGACY_TABLE_SALE_PREFIX)) return false;
+    if (!UUID_TEXT_PATTERN.test(saleUuid)) return false;
+    return this.db.transaction(() => {
+      const row = this.db.get<{ payload_json: string | null }>(
+        'SELECT payload_json FROM sync_queue WHERE id = ?',
+        [entry.id],
+      );
+      if (!row) return false;
+      const payload = decodePayloadObject(row.payload_json);
+      payload['uuid'] = saleUuid;
+      payload['client_sale_uuid'] = saleUuid;
+      this.db.run(
+        'UPDATE sync_queue SET payload_json = ?, next_retry_at = NULL, updated_at = ? WHERE id = ?',
+        [JSON.stringify(payload), this.stamp(), entry.id],
+      );
+      return true;
+    });
+  }
+
+  markSyncing(entry: SyncQueueEntryKey): void {
+    this.applyChange('syncing', entry.entity_type, entry.entity_uuid, null, entry.id);
+  }
+
+  markSynced(entry: SyncQueueEntryKey): void {
+    this.applyChange('synced', entry.entity_type, entry.entity_uuid, null, entry.id);
+  }
+
+  markRetryable(entry: SyncQueueEntryKey, error: string): void {
+    this.applyChange('retryable', entry.entity_type, entry.entity_uuid, error, entry.id);
+  }
+
+  markFailed(entry: SyncQueueEntryKey, error: string): void {
+    this.applyChange('failed', entry.entity_type, entry.entity_uuid, error, entry.id);
+  }
+
+  markBlocked(entry: SyncQueueEntryKey, reason: string): void {
+    this.applyChange('blocked', entry.entity_type, entry.entity_uuid, reason, entry.id);
+  }
+
+  markSaleSyncing(saleUuid: string): void {
+    this.applyChange('syncing', SyncEntityTypes.sale, saleUuid, null);
+  }
+
+  markSaleSynced(saleUuid: string): void {
+    this.applyChange('synced', SyncEntityTypes.sale, saleUuid, null);
+  }
+
+  markSaleRetryable(saleUuid: string, error: string): void {
+    this.applyChange('retryable', SyncEntityTypes.sale, saleUuid, error);
+  }
+
+  markSaleFailed(saleUuid: string, error: string): void {
+    this.applyChange('failed', SyncEntityTypes.sale, saleUuid, error);
+  }
+
+  markSaleBlocked(saleUuid: string, reason: string): void {
+    this.applyChange('blocked', SyncEntityTypes.sale, saleUuid, reason);
+  }
+
+  markPoolTicketUpgradeSyncing(uuid: string): void {
+    this.applyChange('syncing', SyncEntityTypes.poolTicketUpgrade, uuid, null);
+  }
+
+  markPoolTicketUpgradeSynced(uuid: string): void {
+    this.applyChange('synced', SyncEntityTypes.poolTicketUpgrade, uuid, null);
+  }
+
+  markPoolTicketUpgradeRetryable(uuid: string, error: string): void {
+    this.applyChange('retryable', SyncEntityTypes.poolTicketUpgrade, uuid, error);
+  }
+
+  markPoolTicketUpgradeFailed(uuid: string, error: string): void {
+    this.applyChange('failed', SyncEntityTypes.poolTicketUpgrade, uuid, error);
+  }
+
+  markPoolTicketUpgradeBlocked(uuid: string, reason: string): void {
+    this.applyChange('blocked', SyncEntityTypes.poolTicketUpgrade, uuid, reason);
+  }
+
+  markOpenSessionSynced(sessionUuid: string): void {
+    this.applyChange('synced', SyncEntityTypes.cashSessionOpen, sessionUuid, null);
+  }
+
+  markOpenSessionRetryable(sessionUuid: string, error: string): void {
+    this.applyChange('retryable', SyncEntityTypes.cashSessionOpen, sessionUuid, error);
+  }
+
+  markOpenSessionFailed(sessionUuid: string, error: string): void {
+    this.applyChange('failed', SyncEntityTypes.cashSessionOpen, sessionUuid, error);
+  }
+
+  markCloseSessionSynced(sessionUuid: string): void {
+    this.applyChange('synced', SyncEntityTypes.cashSessionClose, sessionUuid, null);
+  }
+
+  markCloseSessionRetryable(sessionUuid: string, error: string): void {
+    this.applyChange('retryable', SyncEntityTypes.cashSessionClose, sessionUuid, error);
+  }
+
+  markCloseSessionFailed(sessionUuid: string, error: string): void {
+    this.applyChange('failed', SyncEntityTypes.cashSessionClose, sessionUuid, error);
+  }
+
+  markCloseSessionBlocked(sessionUuid: string, reason: string): void {
+    this.applyChange('blocked', SyncEntityTypes.cashSessionClose, sessionUuid, reason);
+  }
+
+  /**
+   * Puts back in the queue whatever a run left in flight: a run ended by the process dying leaves entries,
+   * sales, expenses and sessions "syncing", which no selection picks up again and which hold back the
+   * closing of their session. Called once per start, before the first run, when no upload can be in flight.
+   */
+  recoverInterruptedSync(): InterruptedSyncRecovery {
+    const result = this.db.transaction((): InterruptedSyncRecovery => {
+      const now = this.stamp();
+      const queueEntries = this.db.run(
+        `UPDATE sync_queue SET status = 'PENDING', next_retry_at = NULL, updated_at = ? WHERE status = 'SYNCING'`,
+        [now],
+      ).changes;
+
+      const movements = this.db.cashMovementsDao;
+      const sales = this.db.all<{ local_uuid: string }>(
+        `SELECT local_uuid FROM local_sales WHERE upper(sync_status) = 'SYNCING' ORDER BY id`,
+      );
+      this.db.run(
+        `UPDATE local_sales SET sync_status = 'PENDING', updated_at = ? WHERE upper(sync_status) = 'SYNCING'`,
+        [now],
+      );
+      for (const sale of sales) {
+        movements.updateReferenceSyncStatus('sale', String(sale.local_uuid), 'PENDING', null, null, null);
+      }
+
+      const expenses = this.db.all<{ local_uuid: string }>(
+        `SELECT local_uuid FROM local_cash_expenses WHERE upper(sync_status) = 'SYNCING' ORDER BY id`,
+      );
+      this.db.run(
+        `UPDATE local_cash_expenses SET sync_status = 'PENDING', updated_at = ?
+         WHERE upper(sync_status) = 'SYNCING'`,
+        [now],
+      );
+      for (const expense of expenses) {
+        movements.updateReferenceSyncStatus(
+          'cash_expense',
+          String(expense.local_uuid),
+          'PENDING',
+          null,
+          null,
+          null,
+        );
+      }
+
+      const sessionOpenings = this.db.run(
+        `UPDATE current_cash_session SET open_sync_status = 'pending', updated_at = ?
+         WHERE lower(open_sync_status) = 'syncing'`,
+        [now],
+      ).changes;
+      const sessionClosings = this.db.run(
+        `UPDATE current_cash_session SET close_sync_status = 'pending', updated_at = ?
+         WHERE lower(close_sync_status) = 'syncing'`,
+        [now],
+      ).changes;
+
+      return {
+        queueEntries,
+        sales: sales.length,
+        expenses: expenses.length,
+        sessionOpenings,
+        sessionClosings,
+      };
+    });
+    const moved =
+      result.queueEntries + result.sales + result.expenses + result.sessionOpenings + result.sessionClosings;
+    if (moved > 0) {
+      this.logger.debug(
+        `[SyncQueueRepository] recovered interrupted sync: queue=${result.queueEntries} sales=${result.sales} ` +
+          `expenses=${result.expenses} openings=${result.sessionOpenings} closings=${result.sessionClosings}`,
+      );
+    }
+    return result;
+  }
+
+  /**
+   * One statement per change. The entry-based forms also match the entry's own row, so that an entry of an
+   * unforeseen operation (an old "exchange" entry, say) is still the one that gets marked.
+   */
+  private applyChange(
+    change: StateChange,
+    entityType: string,
+    entityUuid: string,
+    error: string | null,
+    entryId: number | null = null,
+  ): void {
+    const { status, attempts, writesError } = CHANGES[change];
+    const now = this.stamp();
+    const [firstOperation, secondOperation] = operationsOf(entityType);
+    const params: SqlValue[] = [
+      status,
+      attempts,
+      attempts,
+      writesError ? error : null,
+      change === 'synced' ? now : null,
+      now,
+      entityType,
+      entityUuid,
+      firstOperation,
+      secondOperation,
+      entryId,
+    ];
+    this.db.run(
+      `UPDATE sync_queue
+       SET status = ?, attempts = attempts + ?, attempt_count = attempt_count + ?, last_error = ?,
+         synced_at = COALESCE(?, synced_at), next_retry_at = NULL, updated_at = ?
+       WHERE entity_type = ? AND entity_uuid = ? AND (operation IN (?, ?) OR id = ?)`,
+      params,
+    );
+  }
+
+  private stamp(): string {
+    return toLocalIsoString(this.now());
+  }
+}

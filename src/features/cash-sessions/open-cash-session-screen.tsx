@@ -1,0 +1,148 @@
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { cashOutline, personCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  currentCashier,
+  currentCashSession,
+  homeTerminalStatus,
+  startupRoute,
+} from '../../app/cached-values';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
+import { useCachedValue, useRegistry } from '../../app/registry-context';
+import { ScreenHeader } from '../../app/screen-header';
+import { afterFrame, FullScreenProgress } from '../../app/startup-route-guard';
+import { errorMessage } from '../../core/shared/errors';
+import { presentValue } from '../../core/shared/present-value';
+import { filterAmountInput, parseAmountText, validateAmountText } from './amount-entry';
+
+/** Opening of a cash session with its float, by the signed-in cashier. */
+export function OpenCashSessionScreen() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isCurrentScreen = useIsCurrentScreen();
+  const cashier = useCachedValue(currentCashier);
+  const [amount, setAmount] = useState('0');
+  const [error, setError] = useState<string | null>(null);
+  const [opening, setOpening] = useState(false);
+  const inProgress = useRef(false);
+
+  const noCashier = cashier.status === 'success' && cashier.data === null;
+  useEffect(() => {
+    if (noCashier) afterFrame(() => isCurrentScreen() && navigator.go('/cashier-login'));
+  }, [noCashier, navigator, isCurrentScreen]);
+
+  const changeCashier = async () => {
+    await registry.cashierAuthRepository.clearCurrentCashier();
+    await registry.invalidate(currentCashier);
+    await registry.invalidate(startupRoute);
+    if (isCurrentScreen()) navigator.go('/cashier-login');
+  };
+
+  const open = async () => {
+    if (inProgress.current) return;
+    const invalid = validateAmountText(amount);
+    setError(invalid);
+    if (invalid) return;
+    inProgress.current = true;
+    setOpening(true);
+    try {
+      const signedIn = await registry.cashierAuthRepository.getCurrentCashier();
+      if (!signedIn) {
+        if (isCurrentScreen()) navigator.go('/cashier-login');
+        return;
+      }
+      await registry.cashSessionRepository.openCashSession(signedIn.uuid, parseAmountText(amount));
+      void registry.backgroundSyncService.syncNow().catch(() => undefined);
+      if (!isCurrentScreen()) return;
+      await registry.invalidate(currentCashSession);
+      await registry.invalidate(homeTerminalStatus);
+      registry.messages.showMessage('Caisse ouverte.');
+      if (!navigator.pop(true)) navigator.go('/home');
+    } catch (failure) {
+      registry.logger.debug(`[OpenCashSessionScreen] opening failed: ${errorMessage(failure)}`);
+      registry.messages.showMessage('Ouverture caisse impossible.');
+    } finally {
+      inProgress.current = false;
+      if (isCurrentScreen()) setOpening(false);
+    }
+  };
+
+  let body;
+  if (cashier.status === 'pending' || noCashier) {
+    body = <FullScreenProgress />;
+  } else if (cashier.status === 'error') {
+    body = (
+      <IonContent>
+        <div className="app-centred">
+          <p className="app-error-text">Lecture caissier impossible: {errorMessage(cashier.error)}</p>
+          <IonButton className="app-button" onClick={() => navigator.go('/cashier-login')}>
+            Connecter caissier
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  } else {
+    const who = cashier.data!;
+    const details = [presentValue(who.email), presentValue(who.role)].filter(Boolean).join(' - ');
+    body = (
+      <IonContent>
+        <form
+          className="app-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void open();
+          }}
+        >
+          <IonCard className="app-card">
+            <IonCardContent className="cash-cashier-card">
+              <IonIcon icon={personCircleOutline} className="cash-cashier-icon" />
+              <div className="cash-cashier-text">
+                <div className="app-strong">{who.name}</div>
+                {details && <div className="app-muted">{details}</div>}
+              </div>
+              <IonButton
+                className="app-button"
+                fill="outline"
+                disabled={opening}
+                onClick={() => void changeCashier()}
+              >
+                Changer
+              </IonButton>
+            </IonCardContent>
+          </IonCard>
+          <IonInput
+            fill="outline"
+            label="Montant ouverture"
+            labelPlacement="floating"
+            inputmode="decimal"
+            value={amount}
+            onIonInput={(event) => {
+              const filtered = filterAmountInput(String(event.detail.value ?? ''));
+              event.target.value = filtered;
+              setAmount(filtered);
+              setError(null);
+            }}
+            errorText={error ?? undefined}
+            className={`app-field${error ? ' ion-invalid ion-touched' : ''}`}
+          />
+          <IonButton className="app-button" expand="block" type="submit" disabled={opening}>
+            {opening ? (
+              <IonSpinner slot="start" name="crescent" />
+            ) : (
+              <IonIcon slot="start" icon={cashOutline} />
+            )}
+            OUVRIR CAISSE
+          </IonButton>
+        </form>
+      </IonContent>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader title="Ouverture caisse" />
+      {body}
+    </>
+  );
+}
