@@ -88,3 +88,44 @@ export const provisionedTerminal = {
 } as const;
 
 export type { Browser, BrowserContext, Page };
+
+/** The route of the screen on top, as the navigator shows it. */
+export const routeShown = (page: Page): Promise<string> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-route]')]
+      .filter((el) => !el.classList.contains('app-page-hidden'))
+      .map((el) => el.getAttribute('data-route'))
+      .join(','),
+  );
+
+/** Types into the Ionic field whose label holds `label`. */
+export async function fillField(page: Page, label: string, value: string): Promise<void> {
+  await page
+    .locator('[data-route]:not(.app-page-hidden) ion-input')
+    .filter({ hasText: label })
+    .locator('input')
+    .fill(value);
+}
+
+/** The text of the newest transient message. */
+export const lastMessage = (page: Page): Promise<string> =>
+  page
+    .locator('ion-toast')
+    .last()
+    .evaluate((el) => (el as HTMLElement & { message: string }).message);
+
+/** From a fresh page: activation with the demo fields the host filled in, then the cashier's sign-in. */
+export async function activateAndSignIn(
+  page: Page,
+  hostUrl: string,
+  cashier: { email: string; password: string },
+): Promise<void> {
+  await page.goto(`${hostUrl}/`);
+  await page.getByText('Activation du terminal').first().waitFor();
+  await page.getByRole('button', { name: 'ACTIVER' }).click();
+  await page.waitForFunction(() => location.hash === '#/cashier-login');
+  await fillField(page, 'Email', cashier.email);
+  await fillField(page, 'Mot de passe', cashier.password);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await page.waitForFunction(() => location.hash === '#/home');
+}

@@ -180,7 +180,7 @@ export class ServiceRegistry {
   get cashierAuthRepository(): CashierAuthRepository {
     return this.service(
       'cashierAuthRepository',
-      () => new CashierAuthRepository(this.apiClient, this.appSettingsDao),
+      () => new CashierAuthRepository(this.apiClient, this.appSettingsDao, this.cashSessionsDao),
     );
   }
 

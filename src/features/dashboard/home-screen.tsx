@@ -332,9 +332,14 @@ export function HomeScreen() {
               <div className="home-cash-text">
                 <div className="home-cash-title">{openSessionValue ? 'Caisse ouverte' : 'Caisse fermee'}</div>
                 <div className="home-cash-line">
-                  {openSessionValue
-                    ? `Caissier : ${presentValue(openSessionValue.cashier_name) ?? 'Non renseigne'} · Ouverture : ${_formatFc(openSessionValue.opening_amount)}`
-                    : 'Ouvrir une caisse avant les encaissements.'}
+                  {openSessionValue ? (
+                    <>
+                      Caissier : {presentValue(openSessionValue.cashier_name) ?? 'Non renseigne'} · Ouverture
+                      : <span className="app-nowrap">{_formatFc(openSessionValue.opening_amount)}</span>
+                    </>
+                  ) : (
+                    'Ouvrir une caisse avant les encaissements.'
+                  )}
                 </div>
               </div>
               {openSessionValue ? (

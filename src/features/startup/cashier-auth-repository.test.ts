@@ -24,7 +24,11 @@ beforeEach(async () => {
   );
   await client.appSettingsDao.setValue('server_url', server.url);
   logger = new MemoryLogger();
-  repository = new CashierAuthRepository(new ApiClient(client.appSettingsDao, logger), client.appSettingsDao);
+  repository = new CashierAuthRepository(
+    new ApiClient(client.appSettingsDao, logger),
+    client.appSettingsDao,
+    client.cashSessionsDao,
+  );
 });
 
 afterEach(async () => {
@@ -51,6 +55,9 @@ describe('cashier login', () => {
     });
     expect(cashier).toEqual({ uuid: '7', name: 'Awa', email: null, role: null });
     expect(await stored()).toEqual({ uuid: '7', name: 'Awa', email: null, role: null });
+    // The cash sessions find the cashier's name here.
+    await client.cashSessionsDao.openCashSession('7', 0);
+    expect((await client.cashSessionsDao.getCachedCurrentCashSession())?.cashier_name).toBe('Awa');
   });
 
   it.each([

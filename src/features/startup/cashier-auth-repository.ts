@@ -33,7 +33,7 @@ export class CashierAuthRepository {
     private readonly api: ApiClient,
     private readonly settings: SettingsStore,
     /** Where cash sessions find the cashier's name. */
-    private readonly cashiers?: { upsertCashier(uuid: string, name: string): Promise<void> },
+    private readonly cashiers: { upsertCashier(uuid: string, name: string): Promise<void> },
   ) {}
 
   async login(email: string, password: string): Promise<Cashier> {
@@ -43,7 +43,7 @@ export class CashierAuthRepository {
     const cashier = cashierFromJson(_cashierPayload(value));
     if (cashier.uuid.trim() === '') throw new AppError(INVALID_LOGIN_REPLY);
     await this.saveCurrentCashier(cashier);
-    await this.cashiers?.upsertCashier(cashier.uuid.trim(), cashier.name.trim() || cashier.name);
+    await this.cashiers.upsertCashier(cashier.uuid.trim(), cashier.name.trim() || cashier.name);
     return cashier;
   }
 

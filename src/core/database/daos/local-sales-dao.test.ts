@@ -60,7 +60,7 @@ function setUp(
   });
   db.appSettingsDao.setValue('terminal_uuid', 'term-1');
   db.appSettingsDao.setValue('branch_uuid', ' branch-1 ');
-  db.paymentMethodsDao.replaceAllFromJson([{ uuid: 'pm-cash', name: 'Especes' }]);
+  db.paymentMethodsDao.replaceAllFromJson([{ uuid: 'pm-cash', name: 'Liquide' }]);
   return { db, sales: make(db, logger), fault, logger };
 }
 
@@ -228,7 +228,7 @@ describe.each(engineNames)('sales store on %s', (engine) => {
         cashSessionUuid: 'session-1',
         totalAmount: 6000,
         paymentMethodUuid: 'pm-cash',
-        paymentMethodName: 'Especes',
+        paymentMethodName: 'Liquide',
         syncStatus: 'PENDING',
         printStatus: 'not_printed',
         createdAt: SOLD_AT_TEXT,
@@ -336,7 +336,7 @@ describe.each(engineNames)('sales store on %s', (engine) => {
         ],
         // A method missing from the local list shows under its uuid.
         payments: [
-          { paymentMethodUuid: 'pm-cash', paymentMethodName: 'Especes', amount: 2000 },
+          { paymentMethodUuid: 'pm-cash', paymentMethodName: 'Liquide', amount: 2000 },
           { paymentMethodUuid: 'pm-mobile', paymentMethodName: 'pm-mobile', amount: 750 },
         ],
       });
