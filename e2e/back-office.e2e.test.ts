@@ -74,8 +74,8 @@ describe('terminal in service against the reference back office', () => {
     await fill(page, 'Mot de passe', backOffice.demoCashier.password);
     await page.getByRole('button', { name: 'SE CONNECTER' }).click();
     await expect.poll(() => routeShown(page)).toBe('/home');
-    await page.getByText(`Caissier : ${backOffice.demoCashier.name}`).waitFor();
-    await screenshot(page, 'home-placeholder-tablet');
+    // The branch and terminal names come from the terminal's own description.
+    await page.getByTestId('home-status').getByText('Piscine du Lac · Caisse principale').waitFor();
 
     // The background refresh that follows the decision fills the local copies and fetches the logo.
     const counts = () =>
@@ -101,7 +101,9 @@ describe('terminal in service against the reference back office', () => {
     await expect.poll(() => routeShown(page)).toBe('/home');
 
     // The server screen tests the typed address with the stored token, then comes back.
-    await page.getByRole('button', { name: 'Parametres serveur' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await screenshot(page, 'home-menu-tablet');
+    await page.getByText('Parametres serveur', { exact: true }).click();
     await expect.poll(() => routeShown(page)).toBe('/settings/server');
     await page.getByRole('button', { name: 'Tester la connexion' }).click();
     await expect
@@ -120,8 +122,8 @@ describe('terminal in service against the reference back office', () => {
     await expect.poll(() => routeShown(page)).toBe('/home');
 
     await page.setViewportSize(viewports.phone);
-    await screenshot(page, 'home-placeholder-phone');
-    await page.getByRole('button', { name: 'Déconnecter caissier' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Déconnecter caissier', { exact: true }).click();
     await expect.poll(() => routeShown(page)).toBe('/cashier-login');
     expect(await readSetting(page, 'cashier_uuid')).toBeNull();
     await screenshot(page, 'cashier-login-phone');

@@ -38,5 +38,9 @@ export class PrinterException extends AppError {
 registerErrorClass('PrinterException', PrinterException);
 
 export function isPrinterException(error: unknown): error is PrinterException {
-  return error instanceof Error && error.name === 'PrinterException' && typeof (error as { code?: unknown }).code === 'string';
+  return (
+    error instanceof Error &&
+    error.name === 'PrinterException' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }

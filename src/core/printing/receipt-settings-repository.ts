@@ -1,6 +1,13 @@
 import { SettingsKeys } from '../database/daos/app-settings-dao';
 import type { SettingsStore } from '../database/database-client';
+import { errorMessage } from '../shared/errors';
+import type { FileStore } from '../shared/file-store';
+import type { Logger } from '../shared/logger';
+import { silentLogger } from '../shared/logger';
 import { presentValue } from '../shared/present-value';
+import { concatBytes } from './escpos-builder';
+import type { EscPosBuilder, SizeMultiplier } from './escpos-builder';
+import type { DecodedImage, ImageDecoder } from './transports/printer-transports';
 
 /** The branch's receipt texts and logo as the printers read them; blanks read as absent. */
 export interface ReceiptSettings {
@@ -34,9 +41,49 @@ export function headerFontSizeFromValue(value: unknown): number | null {
   return null;
 }
 
+/** The widest logo printed, in dots: wider files are scaled down to it. */
+export const RECEIPT_LOGO_MAX_WIDTH = 220;
+
+/** Header lines grow with the branch's font size: up to 16 normal, then 2x, 3x, and 4x above 32. */
+export function headerSizeMultiplier(fontSize: number | null): SizeMultiplier {
+  if (fontSize === null || fontSize <= 16) return 1;
+  if (fontSize <= 24) return 2;
+  if (fontSize <= 32) return 3;
+  return 4;
+}
+
+/** Nearest-neighbour scaling to the given width, keeping the proportions (height rounded, at least 1). */
+export function scaleImageToWidth(image: DecodedImage, width: number): DecodedImage {
+  const height = Math.max(1, Math.round((image.height * width) / image.width));
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    const sourceY = Math.min(image.height - 1, Math.floor((y * image.height) / height));
+    for (let x = 0; x < width; x += 1) {
+      const sourceX = Math.min(image.width - 1, Math.floor((x * image.width) / width));
+      const from = (sourceY * image.width + sourceX) * 4;
+      rgba.set(image.rgba.subarray(from, from + 4), (y * width + x) * 4);
+    }
+  }
+  return { width, height, rgba };
+}
+
+/** What the header needs to print the logo; without them the header prints its text only. */
+export interface ReceiptLogoSources {
+  readonly files?: Pick<FileStore, 'readFile'>;
+  readonly imageDecoder?: ImageDecoder;
+  readonly logger?: Logger;
+}
+
 /** Keeps the receipt texts and logo in the settings store, each as the empty text when there is none. */
 export class ReceiptSettingsRepository {
-  constructor(private readonly settings: SettingsStore) {}
+  private readonly logger: Logger;
+
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly logo: ReceiptLogoSources = {},
+  ) {
+    this.logger = logo.logger ?? silentLogger;
+  }
 
   async saveBranchReceiptSettings(values: BranchReceiptSettings): Promise<void> {
     const previousLogoUrl = presentValue(await this.settings.getValue(SettingsKeys.receiptLogoUrl));
@@ -69,4 +116,57 @@ export class ReceiptSettingsRepository {
       footerText: await read(SettingsKeys.receiptFooterText),
     };
   }
+
+  /** The header of every document: the logo when it can be printed, then the header text or the title. */
+  async buildHeaderBytes(fallbackTitle: string, builder: EscPosBuilder): Promise<Uint8Array> {
+    const settings = await this.getSettings();
+    const parts: Uint8Array[] = [];
+    const logo = await this._loadLogo(settings.logoLocalPath);
+    if (logo !== null) {
+      this.logger.debug(`[SyncAudit] receipt_logo_local_path_used=${settings.logoLocalPath ?? ''}`);
+      try {
+        parts.push(builder.rasterImage(logo), builder.feed(1));
+      } catch (error) {
+        this.logger.debug(`[SyncAudit] receipt_logo_missing_fallback error=${errorMessage(error)}`);
+      }
+    } else if (settings.logoUrl !== null || settings.logoLocalPath !== null) {
+      this.logger.debug('[SyncAudit] receipt_logo_missing_fallback');
+    }
+    const text = settings.headerText ?? fallbackTitle.trim().toUpperCase();
+    const size = headerSizeMultiplier(settings.headerFontSize);
+    for (const line of nonBlankLines(text)) {
+      parts.push(builder.line(line, { align: 'center', bold: true, width: size, height: size }));
+    }
+    return concatBytes(parts);
+  }
+
+  /** The footer lines after a blank line; nothing at all without footer text. */
+  async buildFooterBytes(builder: EscPosBuilder): Promise<Uint8Array> {
+    const { footerText } = await this.getSettings();
+    if (footerText === null) return new Uint8Array(0);
+    const parts = [builder.feed(1)];
+    for (const line of nonBlankLines(footerText)) parts.push(builder.line(line, { align: 'center' }));
+    return concatBytes(parts);
+  }
+
+  private async _loadLogo(path: string | null): Promise<DecodedImage | null> {
+    const { files, imageDecoder } = this.logo;
+    if (path === null || files === undefined || imageDecoder === undefined) return null;
+    try {
+      const bytes = await files.readFile(path);
+      if (bytes === null) return null;
+      const image = await imageDecoder.decode(bytes);
+      return image.width > RECEIPT_LOGO_MAX_WIDTH ? scaleImageToWidth(image, RECEIPT_LOGO_MAX_WIDTH) : image;
+    } catch (error) {
+      this.logger.debug(`[ReceiptSettingsRepository] logo read failure: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+}
+
+function nonBlankLines(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }

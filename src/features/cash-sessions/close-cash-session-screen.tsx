@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
+import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { lockClosedOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import {
@@ -140,14 +141,7 @@ export function CloseCashSessionScreen() {
     const difference = parseAmountText(counted) - report.cashBalance;
     body = (
       <IonContent>
-        <form
-          className="app-form app-form-wide"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void close(current);
-          }}
-        >
+        <AppForm wide onSubmit={() => void close(current)}>
           {waiting > 0 && (
             <div className="app-card cash-warning" role="alert">
               <IonIcon icon={warningOutline} />
@@ -170,34 +164,25 @@ export function CloseCashSessionScreen() {
               </dl>
             </IonCardContent>
           </IonCard>
-          <IonInput
-            fill="outline"
+          <TextField
             label="Montant compte"
-            labelPlacement="floating"
             inputmode="decimal"
+            filter={filterAmountInput}
             value={counted}
-            onIonInput={(event) => {
-              const filtered = filterAmountInput(String(event.detail.value ?? ''));
-              event.target.value = filtered;
-              setCounted(filtered);
+            onChange={(value) => {
+              setCounted(value);
               setError(null);
             }}
-            errorText={error ?? undefined}
-            className={`app-field${error ? ' ion-invalid ion-touched' : ''}`}
+            error={error}
           />
           <div className="cash-summary-line cash-difference" data-testid="close-difference">
             <span>Ecart</span>
             <strong className={difference < 0 ? 'app-error-text' : ''}>{_formatFc(difference)}</strong>
           </div>
-          <IonButton className="app-button" expand="block" type="submit" color="danger" disabled={closing}>
-            {closing ? (
-              <IonSpinner slot="start" name="crescent" />
-            ) : (
-              <IonIcon slot="start" icon={lockClosedOutline} />
-            )}
+          <BusyButton type="submit" color="danger" busy={closing} icon={lockClosedOutline}>
             CLOTURER CAISSE
-          </IonButton>
-        </form>
+          </BusyButton>
+        </AppForm>
       </IonContent>
     );
   }

@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
+import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { cashOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -86,14 +87,7 @@ export function OpenCashSessionScreen() {
     const details = [presentValue(who.email), presentValue(who.role)].filter(Boolean).join(' - ');
     body = (
       <IonContent>
-        <form
-          className="app-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void open();
-          }}
-        >
+        <AppForm onSubmit={() => void open()}>
           <IonCard className="app-card">
             <IonCardContent className="cash-cashier-card">
               <IonIcon icon={personCircleOutline} className="cash-cashier-icon" />
@@ -111,30 +105,21 @@ export function OpenCashSessionScreen() {
               </IonButton>
             </IonCardContent>
           </IonCard>
-          <IonInput
-            fill="outline"
+          <TextField
             label="Montant ouverture"
-            labelPlacement="floating"
             inputmode="decimal"
+            filter={filterAmountInput}
             value={amount}
-            onIonInput={(event) => {
-              const filtered = filterAmountInput(String(event.detail.value ?? ''));
-              event.target.value = filtered;
-              setAmount(filtered);
+            onChange={(value) => {
+              setAmount(value);
               setError(null);
             }}
-            errorText={error ?? undefined}
-            className={`app-field${error ? ' ion-invalid ion-touched' : ''}`}
+            error={error}
           />
-          <IonButton className="app-button" expand="block" type="submit" disabled={opening}>
-            {opening ? (
-              <IonSpinner slot="start" name="crescent" />
-            ) : (
-              <IonIcon slot="start" icon={cashOutline} />
-            )}
+          <BusyButton type="submit" busy={opening} icon={cashOutline}>
             OUVRIR CAISSE
-          </IonButton>
-        </form>
+          </BusyButton>
+        </AppForm>
       </IonContent>
     );
   }

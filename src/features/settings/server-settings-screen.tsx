@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { radioOutline, saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createConnectionTestClient } from '../../core/api/api-client';
@@ -85,52 +86,30 @@ export function ServerSettingsScreen() {
         <FullScreenProgress />
       ) : (
         <IonContent>
-          <form
-            className="app-form app-form-wide"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void save();
-            }}
-          >
-            <IonInput
-              fill="outline"
+          <AppForm wide onSubmit={() => void save()}>
+            <TextField
               label="URL serveur"
-              labelPlacement="floating"
               inputmode="url"
               type="url"
-              autocapitalize="off"
               value={address}
-              onIonInput={(event) => {
-                setAddress(String(event.detail.value ?? ''));
+              onChange={(value) => {
+                setAddress(value);
                 setFieldError(null);
               }}
-              errorText={fieldError ?? undefined}
-              className={`app-field${fieldError ? ' ion-invalid ion-touched' : ''}`}
+              error={fieldError}
             />
-            <IonButton
-              className="app-button"
-              expand="block"
+            <BusyButton
               fill="outline"
-              disabled={testing}
+              busy={testing}
+              icon={radioOutline}
               onClick={() => void testConnection()}
             >
-              {testing ? (
-                <IonSpinner slot="start" name="crescent" />
-              ) : (
-                <IonIcon slot="start" icon={radioOutline} />
-              )}
               Tester la connexion
-            </IonButton>
-            <IonButton className="app-button" expand="block" type="submit" disabled={saving}>
-              {saving ? (
-                <IonSpinner slot="start" name="crescent" />
-              ) : (
-                <IonIcon slot="start" icon={saveOutline} />
-              )}
+            </BusyButton>
+            <BusyButton type="submit" busy={saving} icon={saveOutline}>
               Enregistrer
-            </IonButton>
-          </form>
+            </BusyButton>
+          </AppForm>
         </IonContent>
       )}
     </>

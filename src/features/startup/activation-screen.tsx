@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
@@ -46,51 +47,28 @@ export function ActivationScreen() {
     <>
       <ScreenHeader title="Activation du terminal" />
       <IonContent>
-        <form
-          className="app-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void activate();
-          }}
-        >
+        <AppForm onSubmit={() => void activate()}>
           <p>Renseignez l'adresse du serveur et le jeton fournis pour ce terminal.</p>
-          <IonInput
-            fill="outline"
+          <TextField
             label="URL serveur"
-            labelPlacement="floating"
             inputmode="url"
             type="url"
-            autocapitalize="off"
             value={fields.serverUrl}
-            onIonInput={(event) => update('serverUrl')(String(event.detail.value ?? ''))}
-            errorText={errors.serverUrl}
-            className={`app-field${errors.serverUrl ? ' ion-invalid ion-touched' : ''}`}
+            onChange={update('serverUrl')}
+            error={errors.serverUrl}
           />
-          <IonInput
-            fill="outline"
+          <TextField
             label="Jeton du terminal"
-            labelPlacement="floating"
-            type="password"
+            secret
             autocomplete="off"
-            autocapitalize="off"
-            spellcheck={false}
             value={fields.terminalToken}
-            onIonInput={(event) => update('terminalToken')(String(event.detail.value ?? ''))}
-            errorText={errors.terminalToken}
-            className={`app-field${errors.terminalToken ? ' ion-invalid ion-touched' : ''}`}
-          >
-            <IonInputPasswordToggle slot="end" />
-          </IonInput>
-          <IonButton className="app-button" expand="block" type="submit" disabled={activating}>
-            {activating ? (
-              <IonSpinner slot="start" name="crescent" />
-            ) : (
-              <IonIcon slot="start" icon={checkmarkCircleOutline} />
-            )}
+            onChange={update('terminalToken')}
+            error={errors.terminalToken}
+          />
+          <BusyButton type="submit" busy={activating} icon={checkmarkCircleOutline}>
             ACTIVER
-          </IonButton>
-        </form>
+          </BusyButton>
+        </AppForm>
       </IonContent>
     </>
   );

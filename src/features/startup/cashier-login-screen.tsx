@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { logInOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { currentCashier } from '../../app/cached-values';
@@ -46,59 +47,36 @@ export function CashierLoginScreen() {
     <>
       <ScreenHeader title="Connexion caissier" />
       <IonContent>
-        <form
-          className="app-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void login();
-          }}
-        >
-          <IonInput
-            fill="outline"
+        <AppForm onSubmit={() => void login()}>
+          <TextField
             label="Email"
-            labelPlacement="floating"
             type="email"
             inputmode="email"
             autocomplete="email"
             enterkeyhint="next"
-            autocapitalize="off"
             value={email}
-            onIonInput={(event) => {
-              setEmail(String(event.detail.value ?? ''));
+            onChange={(value) => {
+              setEmail(value);
               setErrors((current) => ({ ...current, email: undefined }));
             }}
-            errorText={errors.email}
-            className={`app-field${errors.email ? ' ion-invalid ion-touched' : ''}`}
+            error={errors.email}
           />
-          <IonInput
-            fill="outline"
+          <TextField
             label="Mot de passe"
-            labelPlacement="floating"
-            type="password"
+            secret
             autocomplete="current-password"
             enterkeyhint="done"
-            autocapitalize="off"
-            spellcheck={false}
             value={password}
-            onIonInput={(event) => {
-              setPassword(String(event.detail.value ?? ''));
+            onChange={(value) => {
+              setPassword(value);
               setErrors((current) => ({ ...current, password: undefined }));
             }}
-            errorText={errors.password}
-            className={`app-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
-          >
-            <IonInputPasswordToggle slot="end" />
-          </IonInput>
-          <IonButton className="app-button" expand="block" type="submit" disabled={loggingIn}>
-            {loggingIn ? (
-              <IonSpinner slot="start" name="crescent" />
-            ) : (
-              <IonIcon slot="start" icon={logInOutline} />
-            )}
+            error={errors.password}
+          />
+          <BusyButton type="submit" busy={loggingIn} icon={logInOutline}>
             SE CONNECTER
-          </IonButton>
-        </form>
+          </BusyButton>
+        </AppForm>
       </IonContent>
     </>
   );

@@ -1,0 +1,90 @@
+import { IonButton, IonIcon, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/react';
+import type { ComponentProps, ReactNode } from 'react';
+
+/** A centred form that submits from the keyboard too, without the browser's own validation bubbles. */
+export function AppForm({
+  wide = false,
+  onSubmit,
+  children,
+}: {
+  wide?: boolean;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={`app-form${wide ? ' app-form-wide' : ''}`}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
+  );
+}
+
+type InputProps = ComponentProps<typeof IonInput>;
+
+/**
+ * An outlined field with a floating label and its error under it. `filter` cleans what is typed (the
+ * amount fields let only digits and separators through); `secret` hides the text behind a toggle.
+ */
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  filter,
+  secret = false,
+  ...input
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null | undefined;
+  filter?: (text: string) => string;
+  secret?: boolean;
+} & Pick<InputProps, 'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'placeholder'>) {
+  return (
+    <IonInput
+      fill="outline"
+      label={label}
+      labelPlacement="floating"
+      autocapitalize="off"
+      spellcheck={false}
+      {...input}
+      type={secret ? 'password' : input.type}
+      value={value}
+      onIonInput={(event) => {
+        const raw = String(event.detail.value ?? '');
+        const text = filter ? filter(raw) : raw;
+        if (text !== raw) event.target.value = text;
+        onChange(text);
+      }}
+      errorText={error ?? undefined}
+      className={`app-field${error ? ' ion-invalid ion-touched' : ''}`}
+    >
+      {secret && <IonInputPasswordToggle slot="end" />}
+    </IonInput>
+  );
+}
+
+/** A full-width button that shows a small spinner in place of its icon while its work runs. */
+export function BusyButton({
+  busy,
+  icon,
+  children,
+  ...button
+}: { busy: boolean; icon: string; children: ReactNode } & Pick<
+  ComponentProps<typeof IonButton>,
+  'type' | 'onClick' | 'color' | 'fill' | 'disabled'
+>) {
+  return (
+    <IonButton className="app-button" expand="block" {...button} disabled={busy || button.disabled}>
+      {busy ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={icon} />}
+      {children}
+    </IonButton>
+  );
+}
