@@ -17,6 +17,10 @@ import { ServiceRegistry } from './app/service-registry';
 import { consoleLogger } from './core/shared/logger';
 import { readHostPageConfig } from './platform/browser/host-config';
 import { OpfsFileStore } from './platform/browser/opfs-files';
+import { CanvasImageDecoder } from './platform/browser/canvas-image-decoder';
+import { RelayTcpTransport } from './platform/browser/relay-tcp-transport';
+import { SimulatedPrinterConnector } from './platform/browser/simulated-printer-connector';
+import { WebBluetoothConnector } from './platform/browser/web-bluetooth-connector';
 import { createWorkerDatabaseClient } from './platform/browser/worker-database-client';
 
 setupIonicReact({ mode: 'md' });
@@ -46,10 +50,25 @@ const lockSignal: LockSignal = {
 
 const hostConfig = readHostPageConfig();
 
+// Without the host's relay (the page served some other way) network printing fails with a clear message.
+const relay = new RelayTcpTransport({ secret: hostConfig.relay?.secret ?? '', logger });
+
 const registry = new ServiceRegistry({
   logger,
   files: new OpfsFileStore(),
-  ...(hostConfig.demo ? { activationDefaults: hostConfig.demo } : {}),
+  networkPrinterTransport: relay,
+  printerConnector: hostConfig.demo?.printer
+    ? new SimulatedPrinterConnector({ ...hostConfig.demo.printer, transport: relay })
+    : new WebBluetoothConnector(),
+  imageDecoder: new CanvasImageDecoder(),
+  ...(hostConfig.demo
+    ? {
+        activationDefaults: {
+          serverUrl: hostConfig.demo.serverUrl,
+          terminalToken: hostConfig.demo.terminalToken,
+        },
+      }
+    : {}),
   openDatabase: () =>
     createWorkerDatabaseClient({
       onLocked: () => {

@@ -12,10 +12,15 @@ interface RawResponse {
 }
 
 // node:http sends the path exactly as written, unlike fetch, which would resolve "/../" before sending.
-function raw(host: RunningHost, method: string, rawPath: string): Promise<RawResponse> {
+function raw(
+  host: RunningHost,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: host.port, method, path: rawPath, agent: false },
+      { host: '127.0.0.1', port: host.port, method, path: rawPath, agent: false, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -108,6 +113,21 @@ describe('startHost', () => {
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
   });
+
+  it.each([
+    ['localhost:4173', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:4173', 200],
+    ['evil.example:4173', 403],
+    ['127.0.0.1.evil.example', 403],
+  ])(
+    'serves the page to the Host %s with status %d, never its config to a foreign name',
+    async (name, status) => {
+      const answer = await raw(host, 'GET', '/', { Host: name });
+      expect(answer.status).toBe(status);
+      if (status === 403) expect(answer.body).not.toContain('__AQUIVO_HOST__');
+    },
+  );
 
   it('answers HEAD with the headers of GET and no body', async () => {
     const res = await raw(host, 'HEAD', '/assets/sqlite3-77aa.wasm');

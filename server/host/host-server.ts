@@ -82,8 +82,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  // On loopback, a page asked for under a foreign name is a rebinding attempt: the page holds the relay
+  // secret, so it is only served to names that can only mean this machine.
+  const loopbackOnly = isLoopbackName(options.host);
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
+    if (loopbackOnly && !isLoopbackName(hostNameOf(req.headers.host))) {
+      return sendText(req, res, 403, 'Nom d hote refuse');
+    }
     const rawPath = pathOf(req.url ?? '/');
 
     const candidates = routes.filter((route) => routeMatches(route, rawPath));
@@ -280,4 +287,17 @@ function insertIntoHead(html: string, fragment: string): string {
   const bodyStart = html.search(/<body[\s>]/i);
   if (bodyStart !== -1) return html.slice(0, bodyStart) + fragment + html.slice(bodyStart);
   return fragment + html;
+}
+
+/** The name part of a Host header ("127.0.0.1:4173" → "127.0.0.1", "[::1]:80" → "::1"). */
+function hostNameOf(header: string | undefined): string {
+  if (!header) return '';
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(header);
+  if (bracketed) return bracketed[1]!;
+  return header.replace(/:\d+$/, '');
+}
+
+function isLoopbackName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === 'localhost' || lower === '::1' || /^127(?:\.\d{1,3}){3}$/.test(lower);
 }

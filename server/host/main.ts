@@ -4,6 +4,7 @@ import { hostUsage, parseHostArgs, type HostArgs } from './args';
 import { buildIfNeeded } from './build-if-needed';
 import { startDemoPieces, type HostService } from './demo-pieces';
 import { startHost } from './host-server';
+import { setUpPrintRelay } from './print-relay';
 import { repoRoot } from './repo-root';
 
 async function main(): Promise<void> {
@@ -33,19 +34,23 @@ async function main(): Promise<void> {
   };
 
   let banner: string[] = [];
-  let pageConfig: Record<string, unknown> | undefined;
+  let pageConfig: Record<string, unknown> = {};
   try {
+    // The relay runs with or without the demo: it is how the page reaches a network printer.
+    const relay = await setUpPrintRelay({ dataDir: args.dataDir, log: (line) => console.log(line) });
     if (args.demo) {
       const demo = await startDemoPieces({ dataDir: args.dataDir });
       running.push(...demo.services);
       banner = demo.banner;
       pageConfig = demo.pageConfig;
     }
+    pageConfig = { ...pageConfig, ...relay.pageConfig };
     const host = await startHost({
       distDir,
       port: args.port,
       host: args.host,
-      ...(pageConfig ? { pageConfig } : {}),
+      pageConfig,
+      routes: relay.routes,
     });
     running.push({ name: 'Aquivo POS', url: `${host.url}/`, close: () => host.close() });
   } catch (error) {

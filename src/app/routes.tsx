@@ -3,6 +3,7 @@ import { HomeScreen } from '../features/dashboard/home-screen';
 import { CloseCashSessionScreen } from '../features/cash-sessions/close-cash-session-screen';
 import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-session-screen';
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
+import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
 import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
 import { StartupScreen } from '../features/startup/startup-screen';
@@ -46,7 +47,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/sales-report', 'Rapport de vente', '/home'),
   route('/sync-report', 'Rapport de synchronisation', '/home'),
   route('/settings/server', 'Parametres serveur', null, () => <ServerSettingsScreen />),
-  route('/settings/printer', 'Parametres imprimante', null),
+  route('/settings/printer', 'Imprimante ticket', null, () => <PrinterSettingsScreen />),
   // A terminal without its identity is put in service here before anything else.
   route('/activation', 'Activation du terminal', null, () => <ActivationScreen />),
 ];

@@ -5,6 +5,7 @@ import { BetterSqlite3Connection } from '../platform/node/better-sqlite3-connect
 import { createInProcessDatabaseClient } from '../platform/node/in-process-database';
 import { MemoryLogger } from '../core/shared/logger';
 import { NodeFileStore } from '../platform/node/node-files';
+import { TcpSocketTransport } from '../platform/node/tcp-socket-transport';
 import os from 'node:os';
 import { startupRoute } from './cached-values';
 import { cachedFamily, cachedValue, cachedValueQueryDefaults, ServiceRegistry } from './service-registry';
@@ -15,6 +16,14 @@ function newRegistry() {
   const registry = new ServiceRegistry({
     logger: new MemoryLogger(),
     files: new NodeFileStore(os.tmpdir()),
+    networkPrinterTransport: new TcpSocketTransport(),
+    printerConnector: {
+      isPermissionGranted: async () => false,
+      getPairedDevices: async () => [],
+      isConnected: async () => false,
+      connect: async () => false,
+      write: async () => false,
+    },
     openDatabase: () => {
       opened += 1;
       const client = createInProcessDatabaseClient(

@@ -6,6 +6,15 @@ import type { DatabaseClient } from '../core/database/database-client';
 import { ReceiptLogoCache } from '../core/printing/receipt-logo-cache';
 import { ReceiptSettingsRepository } from '../core/printing/receipt-settings-repository';
 import type { FileStore } from '../core/shared/file-store';
+import { PrinterService } from '../core/printing/printer-service';
+import type {
+  ImageDecoder,
+  NetworkPrinterTransport,
+  PrinterConnector,
+} from '../core/printing/transports/printer-transports';
+import { PoolTicketPrinter } from '../features/pool-sales/pool-ticket-printer';
+import { ProductReceiptPrinter } from '../features/product-sales/product-receipt-printer';
+import { TableBillPrinter } from '../features/table-bills/table-bill-printer';
 import type { Logger } from '../core/shared/logger';
 import type { RandomBytesSource } from '../core/shared/uuid';
 import { ActivationService } from '../features/startup/activation-service';
@@ -14,6 +23,9 @@ import { CashierAuthRepository } from '../features/startup/cashier-auth-reposito
 import { ReferenceSyncService } from '../features/sync/reference-sync-service';
 import { SyncRepository } from '../features/sync/sync-repository';
 import { BackgroundSyncService } from '../features/sync/background-sync-service';
+import { CashSessionSyncService } from '../features/sync/cash-session-sync-service';
+import { PoolSaleRepository } from '../features/pool-sales/pool-sale-repository';
+import { SaleSyncService } from '../features/pool-sales/sale-sync-service';
 import { CashSessionRepository } from '../features/cash-sessions/cash-session-repository';
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
@@ -28,6 +40,12 @@ export interface Platform {
   readonly fetch?: FetchFunction;
   /** The terminal's own files (the receipt logo). */
   readonly files: FileStore;
+  /** The paired printer's connector (Web Bluetooth, or the demo's simulated printer). */
+  readonly printerConnector: PrinterConnector;
+  /** How bytes reach a network printer (the host's relay in the browser, a socket in Node). */
+  readonly networkPrinterTransport: NetworkPrinterTransport;
+  /** Decodes the receipt logo; without one, documents print without it. */
+  readonly imageDecoder?: ImageDecoder;
   /** What the activation form starts with: the demo back office when the host runs one, else blanks. */
   readonly activationDefaults?: ActivationFields;
 }
@@ -158,14 +176,85 @@ export class ServiceRegistry {
     );
   }
 
+  get printerService(): PrinterService {
+    return this.service(
+      'printerService',
+      () =>
+        new PrinterService(
+          this.appSettingsDao,
+          this.platform.networkPrinterTransport,
+          this.platform.printerConnector,
+          this.logger,
+          this.now,
+          {
+            files: this.platform.files,
+            ...(this.platform.imageDecoder ? { imageDecoder: this.platform.imageDecoder } : {}),
+          },
+        ),
+    );
+  }
+
+  get poolTicketPrinter(): PoolTicketPrinter {
+    return this.service('poolTicketPrinter', () => new PoolTicketPrinter(this.printerService));
+  }
+
+  get productReceiptPrinter(): ProductReceiptPrinter {
+    return this.service('productReceiptPrinter', () => new ProductReceiptPrinter(this.printerService));
+  }
+
+  get tableBillPrinter(): TableBillPrinter {
+    return this.service('tableBillPrinter', () => new TableBillPrinter(this.printerService, this.now));
+  }
+
   get cashSessionPdfReportService(): CashSessionPdfReportService {
     return this.service('cashSessionPdfReportService', () => new CashSessionPdfReportService(this.logger));
+  }
+
+  get poolSaleRepository(): PoolSaleRepository {
+    return this.service('poolSaleRepository', () => new PoolSaleRepository(this.apiClient, this.logger));
+  }
+
+  get cashSessionSyncService(): CashSessionSyncService {
+    return this.service(
+      'cashSessionSyncService',
+      () =>
+        new CashSessionSyncService({
+          apiClient: this.apiClient,
+          cashSessionsDao: this.cashSessionsDao,
+          syncQueueRepository: this.syncQueueRepository,
+          logger: this.logger,
+          now: this.now,
+        }),
+    );
+  }
+
+  get saleSyncService(): SaleSyncService {
+    return this.service(
+      'saleSyncService',
+      () =>
+        new SaleSyncService({
+          localSalesDao: this.localSalesDao,
+          cashSessionsDao: this.cashSessionsDao,
+          cashSessionSyncService: this.cashSessionSyncService,
+          poolSaleRepository: this.poolSaleRepository,
+          syncQueueRepository: this.syncQueueRepository,
+          logger: this.logger,
+        }),
+    );
   }
 
   get backgroundSyncService(): BackgroundSyncService {
     return this.service(
       'backgroundSyncService',
-      () => new BackgroundSyncService(this.logger),
+      () =>
+        new BackgroundSyncService({
+          syncQueueRepository: this.syncQueueRepository,
+          saleSyncService: this.saleSyncService,
+          cashSessionSyncService: this.cashSessionSyncService,
+          appSettingsDao: this.appSettingsDao,
+          logger: this.logger,
+          now: this.now,
+        }),
       (runner) => runner.stop(),
     );
   }

@@ -110,6 +110,10 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+function littleEndian16(n: number): number[] {
+  return [n & 0xff, n >> 8];
+}
+
 function checkMultiplier(value: number, name: string): void {
   if (!Number.isInteger(value) || value < 1 || value > 8) {
     throw new RangeError(`Invalid ${name} multiplier: ${value}`);
@@ -242,19 +246,12 @@ export class EscPosBuilder {
 
   qrCode(data: string): Uint8Array {
     const payload = latin1Bytes(printableText(data));
-    // 7089 characters is the most a QR code can hold.
-    if (payload.length === 0 || payload.length > 7089) {
+    // 1663 bytes is what a QR code of level Q holds in byte mode; more would be stored but never printed.
+    if (payload.length === 0 || payload.length > 1663) {
       throw new RangeError(`Invalid QR code data length: ${payload.length}`);
     }
     // GS ( k: pL pH count the bytes after them, cn = 0x31 (QR code), then the function and its data.
-    const qr = (...body: number[]): number[] => [
-      GS,
-      0x28,
-      0x6b,
-      body.length & 0xff,
-      body.length >> 8,
-      ...body,
-    ];
+    const qr = (...body: number[]): number[] => [GS, 0x28, 0x6b, ...littleEndian16(body.length), ...body];
     return Uint8Array.from([
       ...[ESC, 0x61, 1],
       ...qr(0x31, 0x41, 0x32, 0x00), // model 2
@@ -276,19 +273,7 @@ export class EscPosBuilder {
     }
     const rowBytes = Math.ceil(width / 8);
     if (rowBytes > 0xffff || height > 0xffff) throw new RangeError('Image too large to print.');
-    const header = [
-      ESC,
-      0x61,
-      1,
-      GS,
-      0x76,
-      0x30,
-      0,
-      rowBytes & 0xff,
-      rowBytes >> 8,
-      height & 0xff,
-      height >> 8,
-    ];
+    const header = [ESC, 0x61, 1, GS, 0x76, 0x30, 0, ...littleEndian16(rowBytes), ...littleEndian16(height)];
     const out = new Uint8Array(header.length + rowBytes * height + 3);
     out.set(header, 0);
     let offset = header.length;

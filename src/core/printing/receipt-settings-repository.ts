@@ -54,6 +54,9 @@ export function headerSizeMultiplier(fontSize: number | null): SizeMultiplier {
 
 /** Nearest-neighbour scaling to the given width, keeping the proportions (height rounded, at least 1). */
 export function scaleImageToWidth(image: DecodedImage, width: number): DecodedImage {
+  if (image.width < 1 || image.height < 1 || image.rgba.length !== image.width * image.height * 4) {
+    throw new RangeError(`Invalid decoded image: ${image.width}x${image.height}, ${image.rgba.length} bytes`);
+  }
   const height = Math.max(1, Math.round((image.height * width) / image.width));
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
@@ -65,6 +68,12 @@ export function scaleImageToWidth(image: DecodedImage, width: number): DecodedIm
     }
   }
   return { width, height, rgba };
+}
+
+/** The branch's header and footer of one document; the layouts put their body between them. */
+export interface ReceiptBlocks {
+  readonly header: Uint8Array;
+  readonly footer: Uint8Array;
 }
 
 /** What the header needs to print the logo; without them the header prints its text only. */
@@ -147,6 +156,13 @@ export class ReceiptSettingsRepository {
     const parts = [builder.feed(1)];
     for (const line of nonBlankLines(footerText)) parts.push(builder.line(line, { align: 'center' }));
     return concatBytes(parts);
+  }
+
+  async buildBlocks(fallbackTitle: string, builder: EscPosBuilder): Promise<ReceiptBlocks> {
+    return {
+      header: await this.buildHeaderBytes(fallbackTitle, builder),
+      footer: await this.buildFooterBytes(builder),
+    };
   }
 
   private async _loadLogo(path: string | null): Promise<DecodedImage | null> {

@@ -1,28 +1,306 @@
+import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import type { DatabaseClient } from '../../core/database/database-client';
+import type { SyncQueueEntry } from '../../core/database/sync-queue-repository';
+import { errorMessage } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';
+import { presentValue } from '../../core/shared/present-value';
+import type { SaleSyncService } from '../pool-sales/sale-sync-service';
+import type { CashSessionSyncService } from './cash-session-sync-service';
+
+export const SYNC_INTERVAL_MS = 30000;
+
+export const EXCHANGE_NOT_UPLOADED_MESSAGE =
+  'Echange produit local_only: endpoint Laravel dedie indisponible.';
+export const EXPENSE_UPLOAD_FALLBACK_MESSAGE = 'Synchronisation depense impossible.';
+/** Expenses wait, queued and counted, until this terminal gets their upload. */
+export const EXPENSE_UPLOADER_MISSING_MESSAGE =
+  'Depense en attente: envoi des depenses non disponible sur ce terminal.';
+
+export function unknownSyncTypeMessage(type: string): string {
+  return `Type de synchronisation inconnu: ${type}.`;
+}
+
+/** The expense upload as the runner drives it. */
+export interface ExpenseUploader {
+  syncExpenseNow(uuid: string): Promise<boolean>;
+  /** The expense as stored after an attempt, or null when it no longer exists. */
+  getExpenseSyncState(
+    uuid: string,
+  ): Promise<{ readonly syncStatus: string | null; readonly syncError: string | null } | null>;
+}
+
+/** The periodic timer, injectable so that tests drive the ticks themselves. */
+export interface SyncTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const platformTimers: SyncTimers = {
+  // Looked up at call time, so a test's fake clock installed later still applies.
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export type BackgroundSyncDependencies = {
+  readonly syncQueueRepository: DatabaseClient['syncQueueRepository'];
+  readonly saleSyncService: Pick<SaleSyncService, 'syncSaleNow' | 'syncPoolTicketUpgradeNow'>;
+  readonly cashSessionSyncService: Pick<
+    CashSessionSyncService,
+    'syncOpenSessionNow' | 'syncClosedSessionNow' | 'closeBlockReason' | 'openSessionAudit'
+  >;
+  /** Absent until expenses are uploaded: their entries are then held back with a reason. */
+  readonly expenseUploader?: ExpenseUploader | null;
+  readonly appSettingsDao: Pick<DatabaseClient['appSettingsDao'], 'getValue'>;
+  readonly logger: Logger;
+  readonly now?: () => Date;
+  readonly timers?: SyncTimers;
+};
+
+const TAG = '[BackgroundSyncService]';
+
+/** The settings a run reports, and the four without which it cannot talk to a server. */
+const AUDITED_SETTINGS = [
+  SettingsKeys.serverUrl,
+  SettingsKeys.terminalUuid,
+  SettingsKeys.terminalName,
+  SettingsKeys.branchUuid,
+  SettingsKeys.branchName,
+  SettingsKeys.tenantUuid,
+  SettingsKeys.deviceUuid,
+  SettingsKeys.authToken,
+] as const;
+const REQUIRED_SETTINGS = [
+  SettingsKeys.serverUrl,
+  SettingsKeys.authToken,
+  SettingsKeys.terminalUuid,
+  SettingsKeys.branchUuid,
+] as const;
+
+type AuditedSettings = Record<(typeof AUDITED_SETTINGS)[number], string | null>;
 
 /**
- * The background runner's face to the screens: a run on demand, and the periodic runs between start and
- * stop. The uploads are not wired in yet, so a run has nothing to do and ends at once; callers already
- * wait for it and refresh their figures afterwards, which stays true once the uploads arrive.
+ * The runner that drains the sync queue: every 30 seconds between `start()` and `stop()`, and whenever a
+ * screen asks. Only one run is ever active; a request during a run joins it, so uploads never overlap and
+ * no entry is sent twice at once.
  */
 export class BackgroundSyncService {
-  private started = false;
+  private readonly queue: DatabaseClient['syncQueueRepository'];
+  private readonly sales: BackgroundSyncDependencies['saleSyncService'];
+  private readonly cashSessions: BackgroundSyncDependencies['cashSessionSyncService'];
+  private readonly expenses: ExpenseUploader | null;
+  private readonly settings: BackgroundSyncDependencies['appSettingsDao'];
+  private readonly logger: Logger;
+  private readonly now: () => Date;
+  private readonly timers: SyncTimers;
+  private timer: unknown = null;
+  private running: Promise<void> | null = null;
+  private recovered = false;
 
-  constructor(private readonly logger: Logger) {}
-
-  async syncNow(): Promise<void> {
-    this.logger.debug('[BackgroundSyncService] run requested: no uploads configured yet');
+  constructor(dependencies: BackgroundSyncDependencies) {
+    this.queue = dependencies.syncQueueRepository;
+    this.sales = dependencies.saleSyncService;
+    this.cashSessions = dependencies.cashSessionSyncService;
+    this.expenses = dependencies.expenseUploader ?? null;
+    this.settings = dependencies.appSettingsDao;
+    this.logger = dependencies.logger;
+    this.now = dependencies.now ?? (() => new Date());
+    this.timers = dependencies.timers ?? platformTimers;
   }
 
+  /** Starts the periodic runs (once) and asks for a run at once. */
   start(): void {
-    this.started = true;
+    if (this.timer === null) {
+      this.timer = this.timers.setInterval(() => this._syncInBackground('timer'), SYNC_INTERVAL_MS);
+    }
+    this._syncInBackground('start');
   }
 
   stop(): void {
-    this.started = false;
+    if (this.timer === null) return;
+    this.timers.clearInterval(this.timer);
+    this.timer = null;
   }
 
   get isStarted(): boolean {
-    return this.started;
+    return this.timer !== null;
   }
+
+  /** True while a run is in progress. */
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** The run in progress, or a new one; it fails when the run was ended by a failure. */
+  syncNow(): Promise<void> {
+    if (this.running) return this.running;
+    const run = this._syncQueue().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** Nobody waits for these runs: their failure is logged and the next run tries again. */
+  private _syncInBackground(origin: 'timer' | 'start'): void {
+    this.syncNow().catch((error: unknown) => {
+      this.logger.debug(`${TAG} ${origin} run failed: ${errorMessage(error)}`);
+    });
+  }
+
+  private async _syncQueue(): Promise<void> {
+    const startedAt = this.now().getTime();
+    // No upload can be in flight before this process's first run: whatever says "syncing" was left by
+    // a run that died with an earlier process, and would otherwise never be picked up again.
+    if (!this.recovered) {
+      await this.queue.recoverInterruptedSync();
+      this.recovered = true;
+    }
+
+    this.logger.debug('[SyncAudit] sync_started');
+    await this.queue.rebuildPendingQueue();
+
+    const settings = await this._readSettings();
+    const counts = await this.queue.getAuditCounts();
+    const show = (value: string | null) => value ?? 'absent';
+    this.logger.debug(
+      `[SyncAudit] terminal=${show(settings.terminal_uuid)} terminalName=${show(settings.terminal_name)} ` +
+        `branch=${show(settings.branch_uuid)} branchName=${show(settings.branch_name)}`,
+    );
+    this.logger.debug(
+      `[SyncAudit] server_url=${show(settings.server_url)} tenant_uuid=${show(settings.tenant_uuid)} ` +
+        `device_uuid=${show(settings.device_uuid)} auth_token=${settings.auth_token === null ? 'absent' : 'present'}`,
+    );
+    const countLines: [string, number][] = [
+      ['pendingSales', counts.pending_sales],
+      ['failedSales', counts.failed_sales],
+      ['pendingExpenses', counts.pending_expenses],
+      ['failedExpenses', counts.failed_expenses],
+      ['pendingUpgrades', counts.pending_upgrades],
+      ['failedUpgrades', counts.failed_upgrades],
+      ['pendingOpenSessions', counts.pending_open_sessions],
+      ['failedOpenSessions', counts.failed_open_sessions],
+      ['pendingCloseSessions', counts.pending_close_sessions],
+      ['failedCloseSessions', counts.failed_close_sessions],
+      ['openTables', counts.open_tables],
+    ];
+    for (const [name, value] of countLines) this.logger.debug(`[SyncAudit] ${name}=${value}`);
+    if (presentValue(counts.last_error) !== null)
+      this.logger.debug(`[SyncAudit] lastError=${counts.last_error}`);
+
+    const missing = REQUIRED_SETTINGS.filter((key) => settings[key] === null);
+    if (missing.length > 0) {
+      this.logger.debug(`${TAG} run stopped: terminal not configured (missing ${missing.join(',')})`);
+      return;
+    }
+
+    const entries = await this.queue.getWorkItems();
+    this.logger.debug(
+      `[SyncAudit] sync_queue_snapshot total=${entries.length} types=${typeSummary(entries)}`,
+    );
+    for (const entry of entries) {
+      this.logger.debug(
+        `[SyncAudit] sync_entity_attempt entityType=${entry.entity_type} entityUuid=${entry.entity_uuid} ` +
+          `operation=${entry.operation} priority=${entry.priority} attemptCount=${entry.attempt_count}`,
+      );
+      if (await this._syncEntry(entry)) {
+        this.logger.debug(
+          `[SyncAudit] sync_entity_success entityType=${entry.entity_type} entityUuid=${entry.entity_uuid}`,
+        );
+      } else if (entry.status !== 'BLOCKED') {
+        this.logger.debug(
+          `[SyncAudit] sync_entity_failed reason=sync_failed entityType=${entry.entity_type} ` +
+            `entityUuid=${entry.entity_uuid}`,
+        );
+      }
+    }
+    this.logger.debug('[SyncAudit] sync_completed');
+    this.logger.debug(`${TAG} run of ${entries.length} entries took ${this.now().getTime() - startedAt} ms`);
+  }
+
+  private async _readSettings(): Promise<AuditedSettings> {
+    const values = {} as AuditedSettings;
+    for (const key of AUDITED_SETTINGS) values[key] = presentValue(await this.settings.getValue(key));
+    return values;
+  }
+
+  /** Hands one entry to the uploader of its kind; true when the server now holds the record. */
+  private async _syncEntry(entry: SyncQueueEntry): Promise<boolean> {
+    const uuid = entry.entity_uuid;
+    switch (entry.entity_type) {
+      case 'cash_session_open': {
+        const audit = await this.cashSessions.openSessionAudit(uuid);
+        this.logger.debug(
+          `[SyncAudit] open_session_queue entity_type=${entry.entity_type} operation=${entry.operation} ` +
+            `queueStatus=${entry.status} priority=${entry.priority} ${audit}`,
+        );
+        await this.queue.markSyncing(entry);
+        const synced = await this.cashSessions.syncOpenSessionNow(uuid);
+        if (synced) await this.queue.markSynced(entry);
+        else this.logger.debug(`[SyncAudit] blockedReason=open_session_sync_failed cashSessionUuid=${uuid}`);
+        return synced;
+      }
+      case 'sale':
+        return this.sales.syncSaleNow(uuid);
+      case 'pool_ticket_upgrade':
+        return this.sales.syncPoolTicketUpgradeNow(uuid);
+      case 'expense':
+      case 'cash_expense':
+        return this._syncExpense(entry);
+      case 'exchange':
+        await this.queue.markBlocked(entry, EXCHANGE_NOT_UPLOADED_MESSAGE);
+        return false;
+      case 'cash_session_close': {
+        const reason = await this.cashSessions.closeBlockReason(uuid);
+        if (reason !== null) {
+          this.logger.debug(`[SyncAudit] blockedReason=${reason} cashSessionUuid=${uuid}`);
+          await this.queue.markBlocked(entry, reason);
+          return false;
+        }
+        await this.queue.markSyncing(entry);
+        const synced = await this.cashSessions.syncClosedSessionNow(uuid);
+        if (synced) await this.queue.markSynced(entry);
+        else this.logger.debug(`[SyncAudit] blockedReason=close_session_sync_failed cashSessionUuid=${uuid}`);
+        return synced;
+      }
+      default:
+        await this.queue.markBlocked(entry, unknownSyncTypeMessage(entry.entity_type));
+        return false;
+    }
+  }
+
+  private async _syncExpense(entry: SyncQueueEntry): Promise<boolean> {
+    const uuid = entry.entity_uuid;
+    if (this.expenses === null) {
+      await this.queue.markBlocked(entry, EXPENSE_UPLOADER_MISSING_MESSAGE);
+      return false;
+    }
+    await this.queue.markSyncing(entry);
+    if (await this.expenses.syncExpenseNow(uuid)) {
+      await this.queue.markSynced(entry);
+      return true;
+    }
+    const state = await this.expenses.getExpenseSyncState(uuid);
+    const storedError = state?.syncError ?? null;
+    const errorText =
+      storedError !== null && presentValue(storedError) !== null
+        ? storedError
+        : EXPENSE_UPLOAD_FALLBACK_MESSAGE;
+    if ((state?.syncStatus ?? '').trim().toUpperCase() === 'PENDING') {
+      await this.queue.markRetryable(entry, errorText);
+    } else {
+      await this.queue.markFailed(entry, errorText);
+    }
+    this.logger.debug(`[SyncAudit] blockedReason=expense_sync_failed expenseUuid=${uuid}`);
+    return false;
+  }
+}
+
+/** "type:count" for each type present, sorted as texts. */
+function typeSummary(entries: readonly SyncQueueEntry[]): string {
+  const counts = new Map<string, number>();
+  for (const entry of entries) counts.set(entry.entity_type, (counts.get(entry.entity_type) ?? 0) + 1);
+  return [...counts]
+    .map(([type, count]) => `${type}:${count}`)
+    .sort()
+    .join(',');
 }

@@ -3,7 +3,14 @@ export interface HostPageConfig {
   /** Browser tests reach the registry through window.__AQUIVO_DEBUG__ when the host is told so. */
   readonly testHooks?: boolean;
   /** The demo back office the host started, offered to the activation form. */
-  readonly demo?: { readonly serverUrl: string; readonly terminalToken: string };
+  readonly demo?: {
+    readonly serverUrl: string;
+    readonly terminalToken: string;
+    /** The demo's virtual printer, behind the simulated paired printer. */
+    readonly printer?: { readonly host: string; readonly port: number };
+  };
+  /** The host's print relay: the only road from the page to a network printer. */
+  readonly relay?: { readonly secret: string };
 }
 
 export function readHostPageConfig(win: Window = window): HostPageConfig {

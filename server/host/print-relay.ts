@@ -1,0 +1,281 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP, isIPv4 } from 'node:net';
+import path from 'node:path';
+import { isPrinterException, PrinterMessages } from '../../src/core/printing/printer-exception';
+import type { NetworkPrinterTransport } from '../../src/core/printing/transports/printer-transports';
+import { TcpSocketTransport } from '../../src/platform/node/tcp-socket-transport';
+import type { HostRoute } from './host-server';
+
+/**
+ * The page cannot open a TCP socket, so the host does it on its behalf: `POST /relay/print` with
+ * `{ host, port, bytes }` (bytes in base64) sends the bytes to host:port and answers `{ ok: true }`,
+ * or `{ ok: false, code, message }` with the printer failure, both with status 200 so that the page
+ * raises the very same error. Requests it will not carry get 400, 403 or 413 and a JSON `message`,
+ * before any connection is opened.
+ *
+ * It must never become a way for a web page to reach arbitrary hosts: it answers only on loopback
+ * (unless told otherwise), only same-origin requests, only with the secret the host handed its page,
+ * and only for a plain host and a valid port.
+ */
+
+export const RELAY_PATH = '/relay/print';
+export const RELAY_SECRET_HEADER = 'x-relay-secret';
+export const RELAY_SECRET_FILE = 'relay-secret';
+const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
+export interface PrintRelayOptions {
+  readonly secret: string;
+  /** Default: a direct socket with the 5-second limits. */
+  readonly transport?: NetworkPrinterTransport;
+  /** Also answer requests that reach the host on a non-loopback address. Default false. */
+  readonly allowNonLoopback?: boolean;
+  /** Default 1 MiB. */
+  readonly maxBodyBytes?: number;
+  /** One line per job or refusal; never the secret nor the bytes. */
+  readonly log?: (line: string) => void;
+}
+
+export interface PrintRelaySetup {
+  readonly routes: readonly HostRoute[];
+  /** Merged into what the host writes into its page. */
+  readonly pageConfig: { readonly relay: { readonly secret: string } };
+}
+
+export interface PrintRelaySetupOptions extends Omit<PrintRelayOptions, 'secret'> {
+  /** Where the secret is kept between runs. */
+  readonly dataDir: string;
+}
+
+/** What the host's main mounts: the relay route, with the secret kept in dataDir, and the page's part. */
+export async function setUpPrintRelay(options: PrintRelaySetupOptions): Promise<PrintRelaySetup> {
+  const { dataDir, ...rest } = options;
+  const secret = await loadRelaySecret(dataDir);
+  return { routes: [createPrintRelayRoute({ ...rest, secret })], pageConfig: { relay: { secret } } };
+}
+
+/**
+ * The relay secret, made once and kept in `{dataDir}/relay-secret` (readable by the owner only): a page
+ * that the desk has cached for offline use still carries it after the host restarts.
+ */
+export async function loadRelaySecret(dataDir: string): Promise<string> {
+  await mkdir(dataDir, { recursive: true });
+  const file = path.join(dataDir, RELAY_SECRET_FILE);
+  const existing = await readSecret(file);
+  if (existing !== null) return existing;
+
+  const secret = randomBytes(32).toString('hex');
+  try {
+    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // Present but unusable (or written meanwhile by another start): take a good one, else replace it.
+  const raced = await readSecret(file);
+  if (raced !== null) return raced;
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, `${secret}\n`, { mode: 0o600 });
+  await rename(temporary, file);
+  return secret;
+}
+
+async function readSecret(file: string): Promise<string | null> {
+  let text: string;
+  try {
+    text = (await readFile(file, 'utf8')).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (!/^[0-9a-f]{64}$/.test(text)) return null;
+  // Kept private even if someone loosened it.
+  await chmod(file, 0o600).catch(() => undefined);
+  return text;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
+  if (!/^[0-9a-f]{64}$/.test(options.secret)) throw new Error('The relay secret must be 64 hex digits');
+  const secretDigest = digest(options.secret);
+  const log = options.log ?? (() => undefined);
+  const transport =
+    options.transport ?? new TcpSocketTransport({ logger: { debug: (line: string) => log(line) } });
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const allowNonLoopback = options.allowNonLoopback ?? false;
+
+  async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let job: PrintRequest;
+    try {
+      checkCaller(req, secretDigest, allowNonLoopback);
+      job = parsePrintRequest(await readJsonBody(req, maxBodyBytes));
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      log(`[relay] refused (${error.status}): ${error.message}`);
+      sendJson(res, error.status, { message: error.message });
+      return;
+    }
+
+    try {
+      await transport.send(job.host, job.port, job.bytes);
+      log(`[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ok`);
+      sendJson(res, 200, { ok: true });
+    } catch (error) {
+      const failure = isPrinterException(error)
+        ? { code: error.code, message: error.message }
+        : { code: 'printFailed', message: PrinterMessages.printFailed };
+      log(`[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ${failure.code}`);
+      sendJson(res, 200, { ok: false, ...failure });
+    }
+  }
+
+  return { method: 'POST', path: RELAY_PATH, handler };
+}
+
+function checkCaller(req: IncomingMessage, secretDigest: Buffer, allowNonLoopback: boolean): void {
+  if (
+    !allowNonLoopback &&
+    !(isLoopbackAddress(req.socket.localAddress) && isLoopbackAddress(req.socket.remoteAddress))
+  ) {
+    throw new Refusal(403, "Relais d'impression reserve a la boucle locale");
+  }
+
+  const hostHeader = req.headers.host ?? '';
+  // A page of another site whose name was re-pointed at 127.0.0.1 still sends its own name here.
+  if (hostHeader === '' || (!allowNonLoopback && !isLoopbackName(hostnameOf(hostHeader)))) {
+    throw new Refusal(403, "Relais d'impression : hote de la requete refuse");
+  }
+
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') {
+    throw new Refusal(403, "Relais d'impression : origine refusee");
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${hostHeader.toLowerCase()}`) {
+    throw new Refusal(403, "Relais d'impression : origine refusee");
+  }
+
+  const given = req.headers[RELAY_SECRET_HEADER];
+  if (typeof given !== 'string' || !timingSafeEqual(digest(given), secretDigest)) {
+    throw new Refusal(403, "Relais d'impression : secret invalide");
+  }
+
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) {
+    throw new Refusal(400, "Relais d'impression : corps JSON attendu");
+  }
+}
+
+interface PrintRequest {
+  readonly host: string;
+  readonly port: number;
+  readonly bytes: Uint8Array;
+}
+
+function parsePrintRequest(body: unknown): PrintRequest {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new Refusal(400, "Relais d'impression : attendu { host, port, bytes }");
+  }
+  const { host, port, bytes } = body as Record<string, unknown>;
+  if (typeof host !== 'string' || !isPlainHost(host)) {
+    throw new Refusal(400, "Relais d'impression : adresse d'imprimante invalide");
+  }
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Refusal(400, "Relais d'impression : port d'imprimante invalide");
+  }
+  if (typeof bytes !== 'string' || bytes.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(bytes)) {
+    throw new Refusal(400, "Relais d'impression : octets attendus en base64");
+  }
+  const hostForSocket = host.startsWith('[') ? host.slice(1, -1) : host;
+  return { host: hostForSocket, port, bytes: new Uint8Array(Buffer.from(bytes, 'base64')) };
+}
+
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/** A host name, an IPv4 address or an IPv6 literal (bracketed or not): no scheme, port, path or user. */
+export function isPlainHost(host: string): boolean {
+  if (host.length === 0 || host.length > 253) return false;
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (bare.includes(':')) return isIP(bare) === 6;
+  if (bare !== host) return false;
+  if (isIPv4(host)) return true;
+  const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
+  if (!labels.every((label) => LABEL.test(label))) return false;
+  // "10.1.2" or "3232235777" would be read as an address by the resolver: only real IPv4 forms pass.
+  return !/^\d+$/.test(labels[labels.length - 1] ?? '');
+}
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return bare === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
+}
+
+function isLoopbackName(hostname: string): boolean {
+  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  return bare.toLowerCase() === 'localhost' || isLoopbackAddress(bare);
+}
+
+function hostnameOf(hostHeader: string): string {
+  if (hostHeader.startsWith('[')) {
+    const end = hostHeader.indexOf(']');
+    return end === -1 ? hostHeader : hostHeader.slice(0, end + 1);
+  }
+  const colon = hostHeader.lastIndexOf(':');
+  return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    return Promise.reject(new Refusal(413, "Relais d'impression : document trop volumineux"));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) chunks.push(chunk);
+      else if (!tooLarge) {
+        tooLarge = true;
+        chunks.length = 0;
+        // Answered at once; Node reads and drops the rest of the body, which keeps the connection usable.
+        reject(new Refusal(413, "Relais d'impression : document trop volumineux"));
+      }
+    });
+    req.on('end', () => {
+      if (tooLarge) return;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new Refusal(400, "Relais d'impression : corps JSON attendu"));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}

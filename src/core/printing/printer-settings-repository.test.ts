@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { AppDatabase } from '../database/app-database';
+import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
+import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
+import { PrinterMode, PrinterSettingsRepository } from './printer-settings-repository';
+
+function repository(stored: Record<string, string> = {}) {
+  const client = createInProcessDatabaseClient(
+    new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') }),
+  );
+  const settings = client.appSettingsDao;
+  const ready = Promise.all(Object.entries(stored).map(([key, value]) => settings.setValue(key, value)));
+  return { settings, printers: new PrinterSettingsRepository(settings), ready };
+}
+
+describe('printer settings', () => {
+  it.each([
+    ['network', 'network'],
+    ['NETWORK', 'usb'],
+    [' network', 'usb'],
+    ['usb', 'usb'],
+    [null, 'usb'],
+  ])('mode %j reads as %s', (value, mode) => {
+    expect(PrinterMode.fromSettingsValue(value)).toBe(mode);
+  });
+
+  it.each([
+    [undefined, 9100],
+    ['abc', 9100],
+    ['9100.5', 9100],
+    ['', 9100],
+    [' 9101 ', 9101],
+    ['0', 0],
+    ['70000', 70000],
+  ])('stored port %j reads as %j', async (stored, port) => {
+    const { printers, ready } = repository(
+      stored === undefined ? {} : { thermal_printer_network_port: stored },
+    );
+    await ready;
+    expect((await printers.getSettings()).networkPort).toBe(port);
+  });
+
+  it.each([
+    ['no address', {}, null],
+    ['a blank address', { thermal_printer_address: '  ', thermal_printer_name: 'Caisse' }, null],
+    ['no name', { thermal_printer_address: 'AA:BB' }, { name: 'AA:BB', address: 'AA:BB' }],
+    [
+      'a name',
+      { thermal_printer_address: 'AA:BB', thermal_printer_name: 'Caisse' },
+      { name: 'Caisse', address: 'AA:BB' },
+    ],
+  ])('%s gives saved printer %j', async (_case, stored, expected) => {
+    const { printers, ready } = repository(stored);
+    await ready;
+    expect(await printers.getSavedPrinter()).toEqual(expected);
+  });
+
+  it('switches between the two printers without losing the other one', async () => {
+    const { printers, ready } = repository();
+    await ready;
+    await printers.savePrinter('AA:BB', 'Caisse');
+    await printers.saveNetworkPrinter('  192.168.1.50 ', 9101);
+    expect(await printers.getSettings()).toEqual({
+      mode: 'network',
+      savedPrinter: { name: 'Caisse', address: 'AA:BB' },
+      networkHost: '192.168.1.50',
+      networkPort: 9101,
+    });
+    await printers.savePrinter('CC:DD', 'Bar');
+    expect(await printers.getSettings()).toEqual({
+      mode: 'usb',
+      savedPrinter: { name: 'Bar', address: 'CC:DD' },
+      networkHost: '192.168.1.50',
+      networkPort: 9101,
+    });
+  });
+});

@@ -1,0 +1,168 @@
+import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
+import { concatBytes, EscPosBuilder, formatPrintedTimestamp } from '../../core/printing/escpos-builder';
+import type { PrinterService } from '../../core/printing/printer-service';
+import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
+import { formatMoney } from '../../core/shared/amount-text';
+import { parseTimestamp } from '../../core/shared/local-time';
+import { presentValue } from '../../core/shared/present-value';
+
+/** The admission ticket as printed. */
+export interface PoolTicket {
+  readonly establishmentName: string;
+  /** The server's number once uploaded, else the local one; the QR code carries it for a later upgrade. */
+  readonly ticketNumber: string;
+  readonly rateName: string;
+  readonly personCount: number;
+  readonly unitPrice: number;
+  readonly totalAmount: number;
+  readonly createdAt: Date | null;
+}
+
+export const PoolTicket = {
+  fromLocalSale(establishmentName: string, sale: LocalPoolSale): PoolTicket {
+    return {
+      establishmentName,
+      ticketNumber: presentValue(sale.serverSaleNumber) ?? sale.saleNumberLocal,
+      rateName: sale.poolRateName,
+      personCount: sale.personCount,
+      unitPrice: sale.unitPrice,
+      totalAmount: sale.totalAmount,
+      createdAt: parseTimestamp(sale.createdAt),
+    };
+  },
+};
+
+/** The complement ticket of a rate change, as printed. */
+export interface PoolRateChangeTicket {
+  readonly establishmentName: string;
+  readonly number: string;
+  readonly initialTicketNumber: string;
+  readonly oldRateName: string;
+  readonly oldUnitPrice: number;
+  readonly newRateName: string;
+  readonly newUnitPrice: number;
+  readonly personCount: number;
+  readonly differenceAmount: number;
+  readonly createdAt: Date | null;
+}
+
+export const PoolRateChangeTicket = {
+  fromLocalChange(change: LocalPoolRateChange, establishmentName: string): PoolRateChangeTicket {
+    return {
+      establishmentName,
+      number: presentValue(change.serverSaleNumber) ?? change.saleNumberLocal,
+      initialTicketNumber: change.initialTicketNumber,
+      oldRateName: change.oldPoolRateName,
+      oldUnitPrice: change.oldUnitPrice,
+      newRateName: change.newPoolRateName,
+      newUnitPrice: change.newUnitPrice,
+      personCount: change.personCount,
+      differenceAmount: change.differenceAmount,
+      createdAt: parseTimestamp(change.createdAt),
+    };
+  },
+};
+
+const fc = (amount: number): string => `${formatMoney(amount)} FC`;
+
+export function layoutPoolTicket(ticket: PoolTicket, blocks: ReceiptBlocks, b: EscPosBuilder): Uint8Array {
+  const parts = [
+    b.reset(),
+    b.separator(),
+    blocks.header,
+    b.separator(17),
+    b.feed(1),
+    b.line('ENTREE PISCINE', { align: 'center', bold: true }),
+    b.feed(1),
+    b.line(String(ticket.personCount), { align: 'center', bold: true, width: 8, height: 8 }),
+    b.line('PERSONNES', { align: 'center', bold: true, width: 2, height: 2 }),
+    b.feed(1),
+    b.line(`Tarif : ${ticket.rateName}`),
+    b.line(`Prix unitaire : ${fc(ticket.unitPrice)}`),
+    b.line(`Personnes : ${ticket.personCount}`),
+    b.line(`Total : ${fc(ticket.totalAmount)}`),
+    b.feed(1),
+  ];
+  const number = ticket.ticketNumber.trim();
+  if (number !== '') {
+    // The bare number, nothing else: the rate change screen scans it back as the ticket number.
+    parts.push(
+      b.feed(1),
+      b.qrCode(number),
+      b.feed(1),
+      b.line(`N: ${number}`, { align: 'center', fontB: true }),
+      b.feed(1),
+    );
+  }
+  parts.push(
+    b.line(`Date : ${formatPrintedTimestamp(ticket.createdAt)}`),
+    b.feed(1),
+    b.separator(),
+    blocks.footer,
+    b.end(),
+  );
+  return concatBytes(parts);
+}
+
+export function layoutPoolRateChangeTicket(
+  ticket: PoolRateChangeTicket,
+  blocks: ReceiptBlocks,
+  b: EscPosBuilder,
+): Uint8Array {
+  return concatBytes([
+    b.reset(),
+    b.separator(),
+    blocks.header,
+    b.separator(17),
+    b.feed(1),
+    b.line('COMPLEMENT TARIF', { align: 'center', bold: true }),
+    b.feed(1),
+    b.line(`Ticket initial : ${ticket.initialTicketNumber}`),
+    b.line(`Ancien tarif : ${ticket.oldRateName}`),
+    b.line(`Nouveau tarif : ${ticket.newRateName}`),
+    b.line(`Personnes : ${ticket.personCount}`),
+    b.feed(1),
+    b.line(`Ancien montant : ${fc(ticket.oldUnitPrice * ticket.personCount)}`),
+    b.line(`Nouveau montant : ${fc(ticket.newUnitPrice * ticket.personCount)}`),
+    b.line(`Difference : ${fc(ticket.differenceAmount)}`, { bold: true }),
+    b.feed(1),
+    b.line(`N : ${ticket.number}`),
+    b.line(`Date : ${formatPrintedTimestamp(ticket.createdAt)}`),
+    b.feed(1),
+    b.separator(),
+    blocks.footer,
+    b.end(),
+  ]);
+}
+
+/** The two documents of the pool desk. */
+export class PoolTicketPrinter {
+  constructor(
+    private readonly printerService: PrinterService,
+    private readonly builder: EscPosBuilder = new EscPosBuilder(),
+  ) {}
+
+  async buildPoolTicketBytes(ticket: PoolTicket): Promise<Uint8Array> {
+    const blocks = await this.printerService.receiptSettings.buildBlocks(
+      ticket.establishmentName,
+      this.builder,
+    );
+    return layoutPoolTicket(ticket, blocks, this.builder);
+  }
+
+  async buildPoolRateChangeTicketBytes(ticket: PoolRateChangeTicket): Promise<Uint8Array> {
+    const blocks = await this.printerService.receiptSettings.buildBlocks(
+      ticket.establishmentName,
+      this.builder,
+    );
+    return layoutPoolRateChangeTicket(ticket, blocks, this.builder);
+  }
+
+  async printPoolTicket(ticket: PoolTicket): Promise<void> {
+    await this.printerService.printBytes(await this.buildPoolTicketBytes(ticket));
+  }
+
+  async printPoolRateChangeTicket(ticket: PoolRateChangeTicket): Promise<void> {
+    await this.printerService.printBytes(await this.buildPoolRateChangeTicketBytes(ticket));
+  }
+}

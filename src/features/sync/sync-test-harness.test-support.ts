@@ -1,0 +1,295 @@
+import os from 'node:os';
+import { ApiClient } from '../../core/api/api-client';
+import { AppDatabase } from '../../core/database/app-database';
+import type { DatabaseClient } from '../../core/database/database-client';
+import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
+import type {
+  LocalPoolRateChange,
+  LocalPoolSale,
+  LocalProductSale,
+} from '../../core/database/daos/local-sales-dao';
+import { ReceiptLogoCache } from '../../core/printing/receipt-logo-cache';
+import { ReceiptSettingsRepository } from '../../core/printing/receipt-settings-repository';
+import { businessDate, localDocumentNumber } from '../../core/shared/local-time';
+import { MemoryLogger } from '../../core/shared/logger';
+import { newUuidV4 } from '../../core/shared/uuid';
+import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
+import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
+import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
+import { NodeFileStore } from '../../platform/node/node-files';
+import { OfflineSaleService } from '../pool-sales/offline-sale-service';
+import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { PoolSaleRepository } from '../pool-sales/pool-sale-repository';
+import type { PoolRateOption } from '../pool-sales/pool-rate-option';
+import { SaleSyncService } from '../pool-sales/sale-sync-service';
+import { ActivationService } from '../startup/activation-service';
+import { CashierAuthRepository } from '../startup/cashier-auth-repository';
+import { BackgroundSyncService } from './background-sync-service';
+import type { ExpenseUploader, SyncTimers } from './background-sync-service';
+import { CashSessionSyncService } from './cash-session-sync-service';
+import { SyncRepository } from './sync-repository';
+
+/** A queue entry as stored, every column. */
+export type QueueRow = {
+  id: number;
+  entity_type: string;
+  entity_uuid: string;
+  operation: string;
+  priority: number;
+  payload_json: string;
+  status: string;
+  attempts: number;
+  attempt_count: number;
+  last_error: string | null;
+};
+
+export type SaleRow = {
+  local_uuid: string;
+  server_uuid: string | null;
+  server_sale_number: string | null;
+  sync_status: string;
+  last_sync_error: string | null;
+  retry_count: number;
+};
+
+export type SessionRow = {
+  uuid: string;
+  server_uuid: string | null;
+  open_sync_status: string | null;
+  open_sync_error: string | null;
+  close_sync_status: string | null;
+  close_sync_error: string | null;
+};
+
+/** Timers that only fire when the test says so. */
+export class ManualTimers implements SyncTimers {
+  private nextHandle = 1;
+  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
+  readonly cleared: unknown[] = [];
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.intervals.set(handle, { callback, ms });
+    return handle;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.cleared.push(handle);
+    this.intervals.delete(handle as number);
+  }
+
+  tick(): void {
+    for (const { callback } of [...this.intervals.values()]) callback();
+  }
+}
+
+export type TerminalOptions = {
+  readonly timers?: SyncTimers;
+  readonly expenseUploader?: ExpenseUploader;
+  /** Built in place of the default logger, e.g. one that acts on a line. */
+  readonly logger?: MemoryLogger;
+};
+
+/**
+ * A desk terminal on an in-memory SQLite database, activated against a running back office with the
+ * seed's token, its cashier signed in and its reference data downloaded: everything a sale needs.
+ */
+export class TestTerminal {
+  readonly api: ApiClient;
+  readonly poolSaleRepository: PoolSaleRepository;
+  readonly cashSessionSync: CashSessionSyncService;
+  readonly saleSync: SaleSyncService;
+  readonly runner: BackgroundSyncService;
+  readonly offlineSales: OfflineSaleService;
+  cashierUuid = '';
+  /** Cheapest and dearest rates of the branch, and two active payment methods. */
+  cheapRate: PoolRateOption = { uuid: '', name: '', price: 0 };
+  dearRate: PoolRateOption = { uuid: '', name: '', price: 0 };
+  cash: PaymentMethodOption = { uuid: '', name: '' };
+  mobile: PaymentMethodOption = { uuid: '', name: '' };
+  productUuid = '';
+  private productNumber = 0;
+
+  private constructor(
+    readonly db: AppDatabase,
+    readonly client: DatabaseClient,
+    readonly logger: MemoryLogger,
+    options: TerminalOptions,
+  ) {
+    this.api = new ApiClient(client.appSettingsDao, logger);
+    this.poolSaleRepository = new PoolSaleRepository(this.api, logger);
+    this.cashSessionSync = new CashSessionSyncService({
+      apiClient: this.api,
+      cashSessionsDao: client.cashSessionsDao,
+      syncQueueRepository: client.syncQueueRepository,
+      logger,
+    });
+    this.saleSync = new SaleSyncService({
+      localSalesDao: client.localSalesDao,
+      cashSessionsDao: client.cashSessionsDao,
+      cashSessionSyncService: this.cashSessionSync,
+      poolSaleRepository: this.poolSaleRepository,
+      syncQueueRepository: client.syncQueueRepository,
+      logger,
+    });
+    this.runner = new BackgroundSyncService({
+      syncQueueRepository: client.syncQueueRepository,
+      saleSyncService: this.saleSync,
+      cashSessionSyncService: this.cashSessionSync,
+      appSettingsDao: client.appSettingsDao,
+      logger,
+      timers: options.timers ?? new ManualTimers(),
+      ...(options.expenseUploader ? { expenseUploader: options.expenseUploader } : {}),
+    });
+    this.offlineSales = new OfflineSaleService(client.localSalesDao, logger);
+  }
+
+  static async activate(backOffice: RunningBackOffice, options: TerminalOptions = {}): Promise<TestTerminal> {
+    const db = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') });
+    const client = createInProcessDatabaseClient(db);
+    const logger = options.logger ?? new MemoryLogger();
+    const terminal = new TestTerminal(db, client, logger, options);
+    await new ActivationService(client.appSettingsDao, logger).activate(
+      backOffice.url,
+      backOffice.terminalToken,
+    );
+    const cashier = await new CashierAuthRepository(
+      terminal.api,
+      client.appSettingsDao,
+      client.cashSessionsDao,
+    ).login(backOffice.demoCashier.email, backOffice.demoCashier.password);
+    terminal.cashierUuid = cashier.uuid;
+
+    const references = new SyncRepository(
+      terminal.api,
+      client,
+      client.appSettingsDao,
+      new ReceiptSettingsRepository(client.appSettingsDao),
+      new ReceiptLogoCache(terminal.api, new NodeFileStore(os.tmpdir()), logger),
+      logger,
+    );
+    await references.syncPoolRates();
+    await references.syncPaymentMethods();
+    await references.syncProducts();
+    const rates = [...(await client.poolRatesDao.getAll())].sort((a, b) => a.price - b.price);
+    const methods = await client.paymentMethodsDao.getAllActive();
+    const products = await client.productsDao.getAllActive();
+    const [cheap, dear, cash, mobile, product] = [
+      rates[0],
+      rates.at(-1),
+      methods[0],
+      methods[1],
+      products[0],
+    ];
+    if (!cheap || !dear || !cash || !mobile || !product)
+      throw new Error('Seed without rates, methods or products.');
+    terminal.cheapRate = { uuid: cheap.uuid, name: cheap.name, price: cheap.price };
+    terminal.dearRate = { uuid: dear.uuid, name: dear.name, price: dear.price };
+    terminal.cash = { uuid: cash.uuid, name: cash.name };
+    terminal.mobile = { uuid: mobile.uuid, name: mobile.name };
+    terminal.productUuid = product.uuid;
+    logger.lines.length = 0;
+    return terminal;
+  }
+
+  openSession(openingAmount = 10000): Promise<CashSession> {
+    return this.client.cashSessionsDao.openCashSession(this.cashierUuid, openingAmount);
+  }
+
+  closeSession(closingAmount: number, expectedAmount: number): Promise<CashSession> {
+    return this.client.cashSessionsDao.closeCashSession(closingAmount, expectedAmount);
+  }
+
+  sellTickets(
+    session: CashSession,
+    persons = 2,
+    rate: PoolRateOption = this.cheapRate,
+  ): Promise<LocalPoolSale> {
+    return this.offlineSales.createPoolTicketSale(
+      { businessDate: session.business_date, cashSessionUuid: session.uuid, cashierUuid: this.cashierUuid },
+      this.cash,
+      persons,
+      persons * rate.price,
+      rate,
+    );
+  }
+
+  upgradeTicket(session: CashSession, ticket: LocalPoolSale): Promise<LocalPoolRateChange> {
+    const difference = (this.dearRate.price - this.cheapRate.price) * ticket.personCount;
+    return this.offlineSales.createPoolRateChange({
+      businessDate: session.business_date,
+      cashSessionUuid: session.uuid,
+      cashierUuid: this.cashierUuid,
+      initialTicketNumber: ticket.saleNumberLocal,
+      initialSaleUuid: ticket.localUuid,
+      initialServerUuid: null,
+      oldPoolRateUuid: ticket.poolRateUuid,
+      oldPoolRateName: ticket.poolRateName,
+      oldUnitPrice: ticket.unitPrice,
+      newRate: this.dearRate,
+      personCount: ticket.personCount,
+      differenceAmount: difference,
+      paymentMethod: this.cash,
+    });
+  }
+
+  sellProduct(
+    session: CashSession | null,
+    quantity: number,
+    localUuid: string = newUuidV4(),
+  ): Promise<LocalProductSale> {
+    const now = new Date();
+    this.productNumber += 1;
+    const total = 1000 * quantity;
+    return this.client.localSalesDao.createProductSale({
+      localUuid,
+      saleNumberLocal: `${localDocumentNumber('product', now)}-${this.productNumber}`,
+      createdAt: now,
+      businessDate: businessDate(now),
+      cashSessionUuid: session?.uuid ?? null,
+      cashierUuid: this.cashierUuid,
+      items: [
+        {
+          productUuid: this.productUuid,
+          designation: 'Produit',
+          quantity,
+          unitPrice: 1000,
+          totalPrice: total,
+        },
+      ],
+      payments: [{ paymentMethodUuid: this.cash.uuid, amount: total }],
+      totalAmount: total,
+    });
+  }
+
+  entry(entityType: string, uuid: string): QueueRow | undefined {
+    return this.db.get<QueueRow>('SELECT * FROM sync_queue WHERE entity_type = ? AND entity_uuid = ?', [
+      entityType,
+      uuid,
+    ]);
+  }
+
+  sale(uuid: string): SaleRow | undefined {
+    return this.db.get<SaleRow>('SELECT * FROM local_sales WHERE local_uuid = ?', [uuid]);
+  }
+
+  session(uuid: string): SessionRow | undefined {
+    return this.db.get<SessionRow>('SELECT * FROM current_cash_session WHERE uuid = ?', [uuid]);
+  }
+
+  /** The audit trail written so far. */
+  audit(): string[] {
+    return this.logger.lines.filter((line) => line.startsWith('[SyncAudit] '));
+  }
+
+  close(): void {
+    this.runner.stop();
+    this.db.close();
+  }
+}
+
+/** The error text stored by a failed upload, read back as an object. */
+export function storedError(text: string | null | undefined): Record<string, unknown> {
+  if (!text) throw new Error('No error was stored.');
+  return JSON.parse(text) as Record<string, unknown>;
+}
