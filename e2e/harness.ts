@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import os from 'node:os';
 import { startHost } from '../server/host/host-server';
+import { setUpPrintRelay } from '../server/host/print-relay';
 import type { RunningHost } from '../server/host/host-server';
 import { launchChromium } from './browser';
 
@@ -14,12 +16,18 @@ export const viewports = {
 } as const;
 
 /** The built app served by a host of its own on an ephemeral loopback port, with the test hooks on. */
-export function startTestHost(pageConfig: Record<string, unknown> = {}): Promise<RunningHost> {
+export async function startTestHost(pageConfig: Record<string, unknown> = {}): Promise<RunningHost> {
+  // The relay as the real host mounts it, with its secret kept in a folder of this run.
+  const relay = await setUpPrintRelay({
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'aquivo-e2e-')),
+    log: () => {},
+  });
   return startHost({
     distDir: inject('distDir'),
     port: 0,
     host: '127.0.0.1',
-    pageConfig: { testHooks: true, ...pageConfig },
+    routes: relay.routes,
+    pageConfig: { testHooks: true, ...relay.pageConfig, ...pageConfig },
   });
 }
 

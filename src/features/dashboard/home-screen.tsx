@@ -134,6 +134,7 @@ export function HomeScreen() {
   const [syncing, setSyncing] = useState(false);
   const syncingNow = useRef(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const [aboutOpen, setAboutOpen] = useState(false);
 
   const syncNow = async () => {
@@ -208,7 +209,13 @@ export function HomeScreen() {
       <ScreenHeader
         title="Accueil POS"
         actions={
-          <IonButton id="home-menu" title="Menu" onClick={() => setMenuOpen(true)}>
+          <IonButton
+            title="Menu"
+            onClick={(event) => {
+              setMenuEvent(event.nativeEvent);
+              setMenuOpen(true);
+            }}
+          >
             <IonIcon slot="start" icon={menuOutline} />
             Menu
           </IonButton>
@@ -217,7 +224,7 @@ export function HomeScreen() {
       <IonPopover
         isOpen={menuOpen}
         onDidDismiss={() => setMenuOpen(false)}
-        trigger="home-menu"
+        event={menuEvent}
         side="bottom"
         alignment="end"
       >

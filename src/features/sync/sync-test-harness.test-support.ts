@@ -293,3 +293,18 @@ export function storedError(text: string | null | undefined): Record<string, unk
   if (!text) throw new Error('No error was stored.');
   return JSON.parse(text) as Record<string, unknown>;
 }
+
+const UPLOAD_PATHS = [
+  '/api/v1/cash-sessions/',
+  '/api/v1/sales',
+  '/api/v1/pool-upgrades',
+  '/api/v1/cash-expenses',
+];
+
+/** The uploads the back office received, in arrival order (activation and sign-in left out). */
+export function uploadPaths(backOffice: RunningBackOffice): string[] {
+  return backOffice
+    .requests('/api/v1/')
+    .filter((r) => r.method === 'POST' && UPLOAD_PATHS.some((path) => r.path.startsWith(path)))
+    .map((r) => r.path);
+}
