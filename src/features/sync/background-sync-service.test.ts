@@ -282,7 +282,7 @@ describe('a run', () => {
     expect(uploadPaths(backOffice)).toEqual([]);
   });
 
-  it('ends the run at once on a record that no longer exists; the entries after it wait', async () => {
+  it('fails the entry of a record that no longer exists and uploads the others, then reports the failure', async () => {
     const session = await terminal.openSession();
     const ticket = await terminal.sellTickets(session);
     await terminal.client.syncQueueRepository.upsertCreatedEntry({
@@ -296,10 +296,14 @@ describe('a run', () => {
 
     await expect(terminal.runner.syncNow()).rejects.toThrow('Vente locale introuvable: vente-fantome');
 
-    expect(runnerLines(terminal)).not.toContain('[SyncAudit] sync_completed');
+    expect(runnerLines(terminal)).toContain('[SyncAudit] sync_completed');
     expect(terminal.session(session.uuid)?.open_sync_status).toBe('synced');
-    expect(terminal.sale(ticket.localUuid)?.sync_status).toBe('PENDING');
-    expect(uploadPaths(backOffice)).toEqual(['/api/v1/cash-sessions/open']);
+    expect(terminal.sale(ticket.localUuid)?.sync_status).toBe('SYNCED');
+    expect(uploadPaths(backOffice)).toEqual(['/api/v1/cash-sessions/open', '/api/v1/sales']);
+    const orphan = (await terminal.client.syncQueueRepository.getReportItems()).find(
+      (entry) => entry.entity_uuid === 'vente-fantome',
+    );
+    expect(orphan).toMatchObject({ status: 'FAILED', last_error: 'Vente locale introuvable: vente-fantome' });
     // The failed run is over: the next request starts a new one.
     expect(terminal.runner.isRunning).toBe(false);
   });

@@ -197,12 +197,27 @@ export class BackgroundSyncService {
     this.logger.debug(
       `[SyncAudit] sync_queue_snapshot total=${entries.length} types=${typeSummary(entries)}`,
     );
+    // A record that cannot be uploaded at all (its row is gone) fails its own entry, not the whole queue:
+    // ending the run there would hold back every later sale at every run, for good.
+    let firstFailure: unknown = null;
     for (const entry of entries) {
       this.logger.debug(
         `[SyncAudit] sync_entity_attempt entityType=${entry.entity_type} entityUuid=${entry.entity_uuid} ` +
           `operation=${entry.operation} priority=${entry.priority} attemptCount=${entry.attempt_count}`,
       );
-      if (await this._syncEntry(entry)) {
+      let synced: boolean;
+      try {
+        synced = await this._syncEntry(entry);
+      } catch (error) {
+        firstFailure ??= error;
+        this.logger.debug(
+          `[SyncAudit] sync_entity_failed reason=exception entityType=${entry.entity_type} ` +
+            `entityUuid=${entry.entity_uuid} error=${errorMessage(error)}`,
+        );
+        await this.queue.markFailed(entry, errorMessage(error));
+        continue;
+      }
+      if (synced) {
         this.logger.debug(
           `[SyncAudit] sync_entity_success entityType=${entry.entity_type} entityUuid=${entry.entity_uuid}`,
         );
@@ -215,6 +230,8 @@ export class BackgroundSyncService {
     }
     this.logger.debug('[SyncAudit] sync_completed');
     this.logger.debug(`${TAG} run of ${entries.length} entries took ${this.now().getTime() - startedAt} ms`);
+    // Whoever waits for this run still learns that part of it failed.
+    if (firstFailure !== null) throw firstFailure;
   }
 
   private async _readSettings(): Promise<AuditedSettings> {
