@@ -4,6 +4,7 @@ import { CloseCashSessionScreen } from '../features/cash-sessions/close-cash-ses
 import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-session-screen';
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
+import { PoolSaleScreen } from '../features/pool-sales/pool-sale-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
 import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
 import { StartupScreen } from '../features/startup/startup-screen';
@@ -38,7 +39,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/cash-sessions/open', 'Ouverture caisse', '/home', () => <OpenCashSessionScreen />),
   route('/cash-sessions/close', 'Cloture caisse', '/home', () => <CloseCashSessionScreen />),
   route('/cash-expenses', 'Depenses caisse', '/home'),
-  route('/pool-sales', 'Vente Piscine', '/home'),
+  route('/pool-sales', 'Vente Piscine', '/home', () => <PoolSaleScreen />),
   route('/pool-rate-change', 'Changement de tarif piscine', '/home'),
   route('/product-sales', 'Boissons / Divers', '/home'),
   route('/product-exchanges', 'Changement produit', '/home'),

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice } from '../server/back-office/back-office-server';
+import type { RunningBackOffice } from '../server/back-office/back-office-server';
+import type { RunningHost } from '../server/host/host-server';
+import { startVirtualPrinter } from '../server/virtual-printer/virtual-printer';
+import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
+import {
+  activateAndSignIn,
+  fillField,
+  lastMessage,
+  openBrowser,
+  routeShown,
+  screenshot,
+  startTestHost,
+  viewports,
+  withRegistry,
+  writeSettings,
+} from './harness';
+import type { Browser, Page } from './harness';
+
+let backOffice: RunningBackOffice;
+let printer: RunningVirtualPrinter;
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0 });
+  printer = await startVirtualPrinter({ port: 0, httpPort: 0 });
+  host = await startTestHost({
+    demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
+  });
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await printer?.close();
+  await backOffice?.close();
+});
+
+async function openSession(page: Page, amount: string) {
+  await page.getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await fillField(page, 'Montant ouverture', amount);
+  await page.getByRole('button', { name: 'OUVRIR CAISSE' }).click();
+  await expect.poll(() => routeShown(page)).toBe('/home');
+}
+
+async function sellTickets(page: Page, rateName: string, persons: string) {
+  await page.locator('.pool-rate').filter({ hasText: rateName.toUpperCase() }).first().click();
+  const sheet = page.locator('ion-modal.pool-sheet');
+  await sheet.getByText('Prix unitaire').waitFor();
+  await sheet.locator('ion-input').filter({ hasText: 'Nombre de personnes' }).locator('input').fill(persons);
+  await sheet.locator('ion-select').click();
+  await page
+    .locator('ion-popover ion-item, ion-popover ion-radio')
+    .filter({ hasText: 'Especes' })
+    .first()
+    .click();
+  await sheet.getByRole('button', { name: 'ENCAISSER' }).click();
+}
+
+describe('pool admissions', () => {
+  it('sells a ticket, prints it with its number in the QR, uploads it, and closes the day online', async () => {
+    const context = await browser.newContext({ viewport: viewports.tablet });
+    const page = await context.newPage();
+    await activateAndSignIn(page, host.url, backOffice.demoCashier);
+    await writeSettings(page, {
+      thermal_printer_mode: 'network',
+      thermal_printer_network_host: '127.0.0.1',
+      thermal_printer_network_port: String(printer.tcpPort),
+    });
+    await openSession(page, '10000');
+
+    await page.getByText('Vente Piscine', { exact: true }).click();
+    await expect.poll(() => routeShown(page)).toBe('/pool-sales');
+    await page.locator('.pool-rate').first().waitFor();
+    await screenshot(page, 'pool-sales-tablet');
+    await page.setViewportSize(viewports.phone);
+    await screenshot(page, 'pool-sales-phone');
+    await page.setViewportSize(viewports.tablet);
+
+    printer.clear();
+    await sellTickets(page, 'Enfant', '3');
+    await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
+    await expect.poll(() => printer.jobs().length).toBe(1);
+    const ticket = printer.jobs()[0]!;
+    expect(ticket.qr[0]?.data).toMatch(/^LOCAL-POOL-\d{8}-\d{6}$/);
+    expect(ticket.lines.map((line) => line.text.trim())).toContain('Personnes : 3');
+
+    // One run carries the opening, then the sale, with the session's server identifier.
+    await expect.poll(() => backOffice.state().counts.poolTicketSales, { timeout: 15000 }).toBe(1);
+    const state = backOffice.state();
+    expect(state.counts.cashSessionOpenings).toBe(1);
+    const sale = state.sales[0]!.body as Record<string, unknown>;
+    expect(sale).toMatchObject({ sale_type: 'pool_ticket', client_sale_uuid: sale.uuid });
+    expect(sale.sale_number_local).toBe(ticket.qr[0]?.data);
+    expect((sale.items as Array<Record<string, unknown>>)[0]?.person_count).toBe(3);
+    expect(sale.cash_session_uuid).toBe(state.cashSessionOpenings[0]!.uuid);
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+    await page.getByTestId('home-status').getByText('Synchronise', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Cloturer caisse' }).click();
+    await page.getByText('Total theorique').waitFor();
+    await fillField(page, 'Montant compte', '14500');
+    await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
+    await expect.poll(() => routeShown(page)).toBe('/cashier-login');
+    await expect.poll(() => lastMessage(page)).toBe('Caisse clôturée avec succès');
+    expect(backOffice.state().counts.cashSessionClosings).toBe(1);
+    await context.close();
+  });
+
+  it('keeps selling offline, then uploads every sale exactly once when the back office is back', async () => {
+    const context = await browser.newContext({ viewport: viewports.phone });
+    const page = await context.newPage();
+    await activateAndSignIn(page, host.url, backOffice.demoCashier);
+    await writeSettings(page, {
+      thermal_printer_mode: 'network',
+      thermal_printer_network_host: '127.0.0.1',
+      thermal_printer_network_port: String(printer.tcpPort),
+    });
+    // The reference data first, as a desk has it before the line goes down.
+    await expect
+      .poll(() =>
+        withRegistry(
+          page,
+          async (registry) => (await registry.paymentMethodsDao.getAllActive()).length,
+          null,
+        ),
+      )
+      .toBeGreaterThan(0);
+    const before = backOffice.state().counts;
+    backOffice.faults.failNext('/api/v1', 1000, 503);
+    await openSession(page, '0');
+    await page.getByText('Vente Piscine', { exact: true }).click();
+    await page.locator('.pool-rate').first().waitFor();
+    for (let sale = 0; sale < 3; sale += 1) {
+      await sellTickets(page, 'Enfant', '1');
+      await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
+    }
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page
+      .getByTestId('home-status')
+      .getByText(/elements en attente/)
+      .waitFor();
+    await screenshot(page, 'home-offline-phone');
+    expect(backOffice.state().counts.poolTicketSales).toBe(before.poolTicketSales);
+
+    backOffice.faults.clear();
+    await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+    await page
+      .getByTestId('home-status')
+      .getByText('Synchronise', { exact: true })
+      .waitFor({ timeout: 15000 });
+    const after = backOffice.state();
+    expect(after.counts.poolTicketSales - before.poolTicketSales).toBe(3);
+    expect(after.counts.cashSessionOpenings - before.cashSessionOpenings).toBe(1);
+    const uuids = after.sales.map((sale) => (sale.body as { uuid: string }).uuid);
+    expect(new Set(uuids).size).toBe(uuids.length);
+    await context.close();
+  });
+});

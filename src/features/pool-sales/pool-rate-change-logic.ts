@@ -1,0 +1,299 @@
+import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
+import type { LocalPoolSale } from '../../core/database/daos/local-sales-dao';
+import { isPrinterException } from '../../core/printing/printer-exception';
+import { formatWholeFrancsGrouped } from '../../core/shared/amount-text';
+import { errorMessage } from '../../core/shared/errors';
+import { parseNumberLoose } from '../../core/shared/json-values';
+import { presentValue } from '../../core/shared/present-value';
+import type { PoolRateChangeRequest } from './offline-sale-service';
+import type { PaymentMethodOption } from './payment-method-option';
+import type { PoolRateOption } from './pool-rate-option';
+
+export const TICKET_NOT_FOUND = 'Ticket introuvable.';
+export const INVALID_QR_CODE = 'QR Code ticket invalide.';
+export const NO_POSITIVE_DIFFERENCE = 'Aucune difference positive a encaisser.';
+export const NO_OPEN_CASH_SESSION = 'Veuillez ouvrir une caisse avant de vendre.';
+export const OPEN_CASH_DESK_ACTION = 'Ouvrir caisse';
+export const DEFAULT_ESTABLISHMENT_NAME = 'NOM DE LA PISCINE';
+export const DEFAULT_OLD_RATE_NAME = 'Tarif initial';
+export const GENERIC_PRINT_FAILURE = 'Impression echouee';
+export const CAMERA_PERMISSION_REFUSED = 'Permission caméra refusée.';
+export const CAMERA_UNAVAILABLE = 'Camera indisponible.';
+
+const SCANNED_TICKET_PREFIX = 'POOL|';
+
+export type TicketOrigin = 'Local' | 'Serveur';
+
+/** The sold ticket being upgraded, whichever side it was found on. */
+export type PoolTicketLookup = {
+  readonly ticketNumber: string;
+  readonly localSaleUuid: string | null;
+  readonly serverUuid: string | null;
+  readonly oldRateUuid: string | null;
+  readonly oldRateName: string;
+  readonly oldUnitPrice: number;
+  readonly personCount: number;
+  readonly origin: TicketOrigin;
+};
+
+/** Amounts on this screen: whole francs grouped by three ("12 500 FC"). */
+export function formatScreenAmount(amount: number): string {
+  return `${formatWholeFrancsGrouped(amount)} FC`;
+}
+
+export function lookupFromLocalSale(sale: LocalPoolSale): PoolTicketLookup {
+  return {
+    ticketNumber: presentValue(sale.serverSaleNumber) ?? sale.saleNumberLocal,
+    localSaleUuid: sale.localUuid,
+    serverUuid: presentValue(sale.serverUuid),
+    oldRateUuid: sale.poolRateUuid,
+    oldRateName: sale.poolRateName,
+    oldUnitPrice: sale.unitPrice,
+    personCount: sale.personCount,
+    origin: 'Local',
+  };
+}
+
+type Reply = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+function firstNonBlank(values: readonly unknown[]): string | null {
+  for (const value of values) {
+    const text = presentValue(scalarText(value));
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+function firstReal(values: readonly unknown[]): number | null {
+  for (const value of values) {
+    const n = parseNumberLoose(value);
+    if (n !== null) return n;
+  }
+  return null;
+}
+
+function firstInteger(values: readonly unknown[]): number | null {
+  for (const value of values) {
+    if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
+    if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  }
+  return null;
+}
+
+/** The sale's first line: the first object of the first of its line lists that is a list at all. */
+function firstLine(sale: Reply): Reply {
+  for (const key of ['items', 'sale_items']) {
+    const list = sale[key];
+    if (Array.isArray(list)) return list.find(isRecord) ?? {};
+  }
+  return {};
+}
+
+function rateObject(sale: Reply): Reply {
+  for (const key of ['pool_rate', 'rate', 'tariff']) {
+    const member = sale[key];
+    if (isRecord(member)) return member;
+  }
+  return {};
+}
+
+/**
+ * The ticket as the server describes it. Its replies vary by version, so every field is looked for
+ * under each name it has been seen with; only the number of persons and a price are really needed.
+ */
+export function lookupFromServerSale(sale: Reply): PoolTicketLookup {
+  const line = firstLine(sale);
+  const rate = rateObject(sale);
+  const personCount =
+    firstInteger([
+      sale['person_count'],
+      sale['persons_count'],
+      line['person_count'],
+      line['persons_count'],
+      line['quantity'],
+    ]) ?? 1;
+  const unitPrice = firstReal([line['unit_price'], line['price'], sale['unit_price'], rate['price']]);
+  const total =
+    firstReal([
+      sale['amount'],
+      sale['total_amount'],
+      sale['grand_total'],
+      line['amount'],
+      line['total_price'],
+    ]) ?? 0;
+  return {
+    ticketNumber: firstNonBlank([sale['number'], sale['sale_number'], sale['reference'], sale['code']]) ?? '',
+    localSaleUuid: null,
+    serverUuid: firstNonBlank([sale['uuid'], sale['id']]),
+    oldRateUuid: firstNonBlank([sale['pool_rate_uuid'], line['pool_rate_uuid'], rate['uuid'], rate['id']]),
+    oldRateName:
+      firstNonBlank([
+        sale['pool_rate_name'],
+        sale['rate_name'],
+        line['pool_rate_name'],
+        line['rate_name'],
+        rate['name'],
+      ]) ?? DEFAULT_OLD_RATE_NAME,
+    // A ticket of zero persons has no price per person; it also has nothing to upgrade.
+    oldUnitPrice: unitPrice ?? (personCount === 0 ? 0 : total / personCount),
+    personCount,
+    origin: 'Serveur',
+  };
+}
+
+/** What the scanned QR code names: the bare number, or the number after "POOL|"; null when nothing is left. */
+export function ticketNumberFromScan(scanned: string): string | null {
+  let text = scanned.trim();
+  if (text.startsWith(SCANNED_TICKET_PREFIX)) text = text.slice(SCANNED_TICKET_PREFIX.length).trim();
+  return text === '' ? null : text;
+}
+
+export function lookupFailureMessage(error: unknown): string {
+  return `Ticket introuvable localement. Recherche serveur impossible: ${errorMessage(error)}`;
+}
+
+export function oldTotal(lookup: PoolTicketLookup | null): number {
+  return lookup ? lookup.oldUnitPrice * lookup.personCount : 0;
+}
+
+export function newTotal(lookup: PoolTicketLookup | null, newRate: PoolRateOption | null): number {
+  return lookup && newRate ? newRate.price * lookup.personCount : 0;
+}
+
+/** What the customer owes for the move; may be zero or negative, which is never cashed. */
+export function rateDifference(lookup: PoolTicketLookup | null, newRate: PoolRateOption | null): number {
+  if (!lookup || !newRate) return 0;
+  return (newRate.price - lookup.oldUnitPrice) * lookup.personCount;
+}
+
+/** Any rate may be picked, the ticket's own or a cheaper one included; only the difference decides. */
+export function rateChoiceLabel(rate: PoolRateOption): string {
+  return `${rate.name} - ${formatScreenAmount(rate.price)}`;
+}
+
+/**
+ * The method that pays: the one chosen when still offered; with nothing chosen, the only one offered.
+ * A choice that has disappeared from the list is not replaced, so the cashier sees it must be made again.
+ */
+export function paymentMethodInUse(
+  methods: readonly PaymentMethodOption[],
+  chosenUuid: string | null,
+): PaymentMethodOption | null {
+  if (chosenUuid !== null) return methods.find((method) => method.uuid === chosenUuid) ?? null;
+  return methods.length === 1 ? methods[0]! : null;
+}
+
+export interface RateChangeFormState {
+  readonly submitting: boolean;
+  readonly lookup: PoolTicketLookup | null;
+  readonly newRate: PoolRateOption | null;
+  readonly methods: readonly PaymentMethodOption[];
+  readonly chosenMethodUuid: string | null;
+}
+
+export function canCashDifference(state: RateChangeFormState): boolean {
+  return (
+    !state.submitting &&
+    state.newRate !== null &&
+    rateDifference(state.lookup, state.newRate) > 0 &&
+    paymentMethodInUse(state.methods, state.chosenMethodUuid) !== null
+  );
+}
+
+export type CashingDecision =
+  | { readonly kind: 'ignore' }
+  | { readonly kind: 'refuse'; readonly message: string }
+  | {
+      readonly kind: 'cash';
+      readonly lookup: PoolTicketLookup;
+      readonly newRate: PoolRateOption;
+      readonly method: PaymentMethodOption;
+      readonly difference: number;
+    };
+
+/** Whether the cash button's press goes ahead, before anything is read or written. */
+export function decideCashing(state: RateChangeFormState): CashingDecision {
+  const method = paymentMethodInUse(state.methods, state.chosenMethodUuid);
+  if (state.submitting || !state.lookup || !state.newRate || !method) return { kind: 'ignore' };
+  const difference = rateDifference(state.lookup, state.newRate);
+  if (!(difference > 0)) return { kind: 'refuse', message: NO_POSITIVE_DIFFERENCE };
+  return { kind: 'cash', lookup: state.lookup, newRate: state.newRate, method, difference };
+}
+
+/** The locally kept session counts only while its status reads "open". */
+export function openCashSessionOf(session: CashSession | null): CashSession | null {
+  return session && session.status.trim().toLowerCase() === 'open' ? session : null;
+}
+
+export function rateChangeRequest(
+  session: CashSession,
+  decision: Extract<CashingDecision, { kind: 'cash' }>,
+): PoolRateChangeRequest {
+  const { lookup } = decision;
+  return {
+    businessDate: session.business_date,
+    cashSessionUuid: session.uuid,
+    cashierUuid: session.cashier_uuid,
+    initialTicketNumber: lookup.ticketNumber,
+    initialSaleUuid: lookup.localSaleUuid,
+    initialServerUuid: lookup.serverUuid,
+    oldPoolRateUuid: lookup.oldRateUuid,
+    oldPoolRateName: lookup.oldRateName,
+    oldUnitPrice: lookup.oldUnitPrice,
+    newRate: decision.newRate,
+    personCount: lookup.personCount,
+    differenceAmount: decision.difference,
+    paymentMethod: decision.method,
+  };
+}
+
+/** The printer's own words when it is the printer that failed; anything else gets a plain text. */
+export function printFailureText(error: unknown): string {
+  return isPrinterException(error) ? error.message : GENERIC_PRINT_FAILURE;
+}
+
+/** The message after the change is stored: null printer message means the complement ticket printed. */
+export function rateChangeRecordedMessage(printerMessage: string | null): string {
+  return printerMessage === null
+    ? 'Complement enregistre.'
+    : `Complement enregistre, impression echouee: ${printerMessage}`;
+}
+
+export function cashingFailureMessage(error: unknown): string {
+  return `Encaissement impossible: ${errorMessage(error)}`;
+}
+
+/** A barcode as both the native detector and its stand-in report it. */
+export interface ScannedBarcode {
+  readonly rawValue?: string | null;
+  readonly displayValue?: string | null;
+}
+
+/** The first usable value of one detection: raw value, else display value, trimmed; null when none. */
+export function scannedValue(barcodes: readonly ScannedBarcode[]): string | null {
+  for (const barcode of barcodes) {
+    const value = (barcode.rawValue ?? barcode.displayValue ?? '').trim();
+    if (value !== '') return value;
+  }
+  return null;
+}
+
+/** Why the preview could not start, in the cashier's words. */
+export function cameraFailureText(error: unknown): string {
+  const name = error instanceof Error || isRecord(error) ? (error as { name?: unknown }).name : undefined;
+  // Older engines name a refused permission differently.
+  return name === 'NotAllowedError' || name === 'PermissionDeniedError'
+    ? CAMERA_PERMISSION_REFUSED
+    : CAMERA_UNAVAILABLE;
+}

@@ -1,0 +1,383 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import { closeOutline, cashOutline, syncOutline, ticketOutline, waterOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  activePaymentMethods,
+  activePoolRates,
+  currentCashSession,
+  pendingSalesSyncCount,
+} from '../../app/cached-values';
+import { BusyButton, TextField } from '../../app/form-controls';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
+import { useCachedValue, useRegistry } from '../../app/registry-context';
+import { ScreenHeader } from '../../app/screen-header';
+import { afterFrame } from '../../app/startup-route-guard';
+import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { formatPlainWholeFrancs } from '../../core/shared/amount-text';
+import { errorMessage } from '../../core/shared/errors';
+import { presentValue } from '../../core/shared/present-value';
+import type { PaymentMethodOption } from './payment-method-option';
+import { PoolTicket } from './pool-ticket-printer';
+import type { PoolRateOption } from './pool-rate-option';
+import {
+  canCash,
+  closeWith,
+  initialPaymentMethod,
+  personsCount,
+  personsError,
+  stayOpen,
+} from './pool-sale-logic';
+import type { CheckoutResult } from './pool-sale-logic';
+import './pool-sale-screen.css';
+
+const francs = (amount: number) => `${formatPlainWholeFrancs(amount)} FC`;
+
+/** The pool desk: a grid of rates, a sheet to cash a number of persons, the ticket printed at once. */
+export function PoolSaleScreen() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isCurrentScreen = useIsCurrentScreen();
+  const rates = useCachedValue(activePoolRates);
+  const methods = useCachedValue(activePaymentMethods);
+  const [downloading, setDownloading] = useState(false);
+  const downloadingNow = useRef(false);
+  const rememberedMethod = useRef<string | null>(null);
+  const [sheetRate, setSheetRate] = useState<PoolRateOption | null>(null);
+  const [sheetMethods, setSheetMethods] = useState<readonly PaymentMethodOption[]>([]);
+
+  const invalidateLists = async () => {
+    await registry.invalidate(activePoolRates);
+    await registry.invalidate(activePaymentMethods);
+  };
+
+  const download = async (withMessage: boolean) => {
+    if (downloadingNow.current) return;
+    downloadingNow.current = true;
+    setDownloading(true);
+    try {
+      await registry.referenceSyncService.syncReferences();
+      await invalidateLists();
+      if (withMessage) registry.messages.showMessage('Référentiels synchronisés.');
+    } catch (error) {
+      registry.logger.debug(`[PoolSaleScreen] reference sync error: ${errorMessage(error)}`);
+      if (withMessage) registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
+    } finally {
+      downloadingNow.current = false;
+      if (isCurrentScreen()) setDownloading(false);
+    }
+  };
+
+  useEffect(() => {
+    afterFrame(() => {
+      if (downloadingNow.current) return;
+      void registry.poolRatesDao.getAll().then(async (stored) => {
+        if (stored.length === 0) return download(false);
+        registry.referenceSyncService
+          .syncReferences()
+          .then(invalidateLists)
+          .catch((error: unknown) =>
+            registry.logger.debug(`[PoolSaleScreen] reference sync error: ${errorMessage(error)}`),
+          );
+      });
+    });
+    // Once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openSheet = async (rate: PoolRateOption) => {
+    let offered = methods.status === 'success' ? methods.data : [];
+    if (offered.length === 0) {
+      try {
+        offered = await registry.read(activePaymentMethods);
+      } catch (error) {
+        registry.logger.debug(`[PoolSaleScreen] payment methods load error: ${errorMessage(error)}`);
+      }
+    }
+    setSheetMethods(offered);
+    setSheetRate(rate);
+  };
+
+  const sell = async (
+    rate: PoolRateOption,
+    method: PaymentMethodOption,
+    persons: number,
+  ): Promise<CheckoutResult> => {
+    if (persons < 1) return stayOpen('Le nombre de personnes doit être supérieur à 0');
+    const total = rate.price * persons;
+    if (total <= 0) return stayOpen(null);
+    try {
+      const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
+      if (!session || session.status.trim().toLowerCase() !== 'open') {
+        await registry.invalidate(currentCashSession);
+        return closeWith('Veuillez ouvrir une caisse avant de vendre.', true);
+      }
+      const sale = await registry.offlineSaleService.createPoolTicketSale(
+        {
+          businessDate: session.business_date,
+          cashSessionUuid: session.uuid,
+          cashierUuid: session.cashier_uuid,
+        },
+        method,
+        persons,
+        total,
+        rate,
+      );
+      const branchName =
+        presentValue(await registry.appSettingsDao.getValue(SettingsKeys.branchName)) ?? 'NOM DE LA PISCINE';
+      let printed = false;
+      try {
+        registry.logger.debug(`[PoolSaleScreen] printTicket called: ${sale.localUuid}`);
+        await registry.poolTicketPrinter.printPoolTicket(PoolTicket.fromLocalSale(branchName, sale));
+        await registry.offlineSaleService.markPrinted(sale.localUuid);
+        registry.logger.debug(`[PoolSaleScreen] print success: ${sale.localUuid}`);
+        printed = true;
+      } catch (error) {
+        registry.logger.debug(`[PoolSaleScreen] print error: ${sale.localUuid}: ${errorMessage(error)}`);
+        await registry.offlineSaleService.markPrintFailed(sale.localUuid).catch(() => undefined);
+      }
+      rememberedMethod.current = method.uuid;
+      void registry.invalidate(pendingSalesSyncCount);
+      registry.backgroundSyncService
+        .syncNow()
+        .catch((error: unknown) =>
+          registry.logger.debug(`[PoolSaleScreen] background sync error: ${errorMessage(error)}`),
+        )
+        .finally(() => void registry.invalidate(pendingSalesSyncCount));
+      void registry.invalidate(currentCashSession);
+      return closeWith(printed ? 'Vente enregistrée' : 'Vente enregistrée, impression échouée.');
+    } catch (error) {
+      return stayOpen(`Encaissement impossible: ${errorMessage(error)}`);
+    }
+  };
+
+  const sheetClosed = (result: CheckoutResult | null) => {
+    setSheetRate(null);
+    if (!result?.message) return;
+    if (result.offerOpenCashDesk) {
+      registry.messages.showMessage(result.message, {
+        durationMs: 0,
+        action: {
+          label: 'Ouvrir caisse',
+          run: () =>
+            void navigator.push<boolean>('/cash-sessions/open').then(async (opened) => {
+              await registry.invalidate(currentCashSession);
+              if (opened === true) await invalidateLists();
+            }),
+        },
+      });
+    } else {
+      registry.messages.showMessage(result.message);
+    }
+  };
+
+  let body;
+  if (rates.status === 'pending') {
+    body = (
+      <div className="app-centred">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (rates.status === 'error') {
+    body = (
+      <div className="app-centred">
+        <p>Tarifs indisponibles.</p>
+        <IonButton className="app-button" onClick={() => void registry.invalidate(activePoolRates)}>
+          Réessayer
+        </IonButton>
+      </div>
+    );
+  } else if (rates.data.length === 0) {
+    body = downloading ? (
+      <div className="app-centred">
+        <IonSpinner name="crescent" />
+      </div>
+    ) : (
+      <div className="app-centred">
+        <p>Aucun tarif synchronisé</p>
+        <IonButton className="app-button" onClick={() => void download(true)}>
+          <IonIcon slot="start" icon={syncOutline} />
+          Synchroniser
+        </IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="pool-grid">
+        {rates.data.map((rate) => (
+          <button
+            key={rate.uuid}
+            type="button"
+            className="app-card pool-rate"
+            onClick={() => void openSheet(rate)}
+          >
+            <span className="pool-rate-icons">
+              <IonIcon icon={waterOutline} />
+              <IonIcon icon={ticketOutline} />
+            </span>
+            <span className="pool-rate-name">{rate.name.toUpperCase()}</span>
+            <span className="pool-rate-price">{francs(rate.price)}</span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader
+        title="Vente Piscine"
+        actions={
+          <IonButton
+            title="Synchroniser"
+            aria-label="Synchroniser"
+            disabled={downloading}
+            onClick={() => void download(true)}
+          >
+            {downloading ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={syncOutline} />}
+          </IonButton>
+        }
+      />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) =>
+            void download(true).finally(() => (event.target as HTMLIonRefresherElement).complete())
+          }
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+      {sheetRate && (
+        <CheckoutSheet
+          rate={sheetRate}
+          methods={sheetMethods}
+          rememberedMethod={rememberedMethod.current}
+          onSubmit={(method, persons) => sell(sheetRate, method, persons)}
+          onClosed={sheetClosed}
+        />
+      )}
+    </>
+  );
+}
+
+function CheckoutSheet({
+  rate,
+  methods,
+  rememberedMethod,
+  onSubmit,
+  onClosed,
+}: {
+  rate: PoolRateOption;
+  methods: readonly PaymentMethodOption[];
+  rememberedMethod: string | null;
+  onSubmit: (method: PaymentMethodOption, persons: number) => Promise<CheckoutResult>;
+  onClosed: (result: CheckoutResult | null) => void;
+}) {
+  const registry = useRegistry();
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [personsText, setPersonsText] = useState('1');
+  const [methodUuid, setMethodUuid] = useState<string | null>(() =>
+    initialPaymentMethod(methods, rememberedMethod),
+  );
+  const [submitting, setSubmitting] = useState(false);
+  const result = useRef<CheckoutResult | null>(null);
+  const persons = personsCount(personsText);
+  const enabled = canCash({ submitting, persons, price: rate.price, methodUuid, methods });
+
+  const submit = async () => {
+    const method = methods.find((candidate) => candidate.uuid === methodUuid);
+    if (!enabled || !method) return;
+    setSubmitting(true);
+    const answer = await onSubmit(method, persons);
+    if (answer.close) {
+      result.current = answer;
+      await modal.current?.dismiss();
+      return;
+    }
+    setSubmitting(false);
+    if (answer.message) registry.messages.showMessage(answer.message);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      canDismiss={async () => !submitting || result.current !== null}
+      onDidDismiss={() => onClosed(result.current)}
+      className="pool-sheet"
+    >
+      <div className="pool-sheet-body">
+        <div className="pool-sheet-title">
+          <h2>{rate.name}</h2>
+          <IonButton
+            fill="clear"
+            title="Annuler"
+            aria-label="Annuler"
+            disabled={submitting}
+            onClick={() => void modal.current?.dismiss()}
+          >
+            <IonIcon slot="icon-only" icon={closeOutline} />
+          </IonButton>
+        </div>
+        <div className="cash-summary-line">
+          <span>Prix unitaire</span>
+          <strong>{francs(rate.price)}</strong>
+        </div>
+        <TextField
+          label="Nombre de personnes"
+          inputmode="numeric"
+          filter={(text) => text.replace(/\D/g, '')}
+          value={personsText}
+          onChange={setPersonsText}
+          error={personsError(personsText)}
+        />
+        <div className="cash-summary-line pool-total">
+          <span>Total</span>
+          <strong data-testid="pool-total">{francs(rate.price * persons)}</strong>
+        </div>
+        <IonSelect
+          label="Mode de paiement"
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          disabled={submitting}
+          value={methodUuid}
+          onIonChange={(event) => setMethodUuid((event.detail.value as string | null) ?? null)}
+        >
+          {methods.map((method) => (
+            <IonSelectOption key={method.uuid} value={method.uuid}>
+              {method.name}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        {methods.length === 0 && <p className="app-error-text">Aucun mode de paiement synchronisé</p>}
+        <div className="pool-sheet-actions">
+          <IonButton
+            className="app-button"
+            fill="outline"
+            disabled={submitting}
+            onClick={() => void modal.current?.dismiss()}
+          >
+            ANNULER
+          </IonButton>
+          <BusyButton busy={submitting} icon={cashOutline} disabled={!enabled} onClick={() => void submit()}>
+            ENCAISSER
+          </BusyButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
