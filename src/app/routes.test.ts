@@ -13,6 +13,7 @@ describe('route table', () => {
       ['/cash-expenses', '/home'],
       ['/pool-sales', '/home'],
       ['/pool-rate-change', '/home'],
+      ['/pool-rate-change/scan', '/home'],
       ['/product-sales', '/home'],
       ['/product-exchanges', '/home'],
       ['/tables', '/home'],

@@ -5,6 +5,8 @@ import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-sessi
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
 import { PoolSaleScreen } from '../features/pool-sales/pool-sale-screen';
+import { PoolRateChangeScreen } from '../features/pool-sales/pool-rate-change-screen';
+import { TicketScannerScreen } from '../features/pool-sales/ticket-scanner-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
 import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
 import { StartupScreen } from '../features/startup/startup-screen';
@@ -40,7 +42,8 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/cash-sessions/close', 'Cloture caisse', '/home', () => <CloseCashSessionScreen />),
   route('/cash-expenses', 'Depenses caisse', '/home'),
   route('/pool-sales', 'Vente Piscine', '/home', () => <PoolSaleScreen />),
-  route('/pool-rate-change', 'Changement de tarif piscine', '/home'),
+  route('/pool-rate-change', 'Changement de tarif piscine', '/home', () => <PoolRateChangeScreen />),
+  route('/pool-rate-change/scan', 'Scanner ticket', '/home', () => <TicketScannerScreen />),
   route('/product-sales', 'Boissons / Divers', '/home'),
   route('/product-exchanges', 'Changement produit', '/home'),
   route('/tables', 'Tables', '/home'),

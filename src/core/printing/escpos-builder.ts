@@ -305,10 +305,14 @@ export class EscPosBuilder {
  * Kept in integers (scaled by 1000 × 255) so that the threshold never depends on rounding.
  */
 function isDarkPixel(rgba: Uint8Array, index: number): boolean {
+  // Each channel laid over white, in whole numbers so the threshold is exact; written out in place
+  // because this runs once per dot of the logo.
   const alpha = rgba[index + 3] ?? 0;
-  const over = (channel: number): number => channel * alpha + 255 * (255 - alpha);
+  const white = 255 * (255 - alpha);
   const luminance =
-    299 * over(rgba[index] ?? 0) + 587 * over(rgba[index + 1] ?? 0) + 114 * over(rgba[index + 2] ?? 0);
+    299 * ((rgba[index] ?? 0) * alpha + white) +
+    587 * ((rgba[index + 1] ?? 0) * alpha + white) +
+    114 * ((rgba[index + 2] ?? 0) * alpha + white);
   return luminance < 128 * 1000 * 255;
 }
 

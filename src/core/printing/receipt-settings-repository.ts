@@ -64,7 +64,8 @@ export function scaleImageToWidth(image: DecodedImage, width: number): DecodedIm
     for (let x = 0; x < width; x += 1) {
       const sourceX = Math.min(image.width - 1, Math.floor((x * image.width) / width));
       const from = (sourceY * image.width + sourceX) * 4;
-      rgba.set(image.rgba.subarray(from, from + 4), (y * width + x) * 4);
+      const to = (y * width + x) * 4;
+      for (let channel = 0; channel < 4; channel += 1) rgba[to + channel] = image.rgba[from + channel]!;
     }
   }
   return { width, height, rgba };

@@ -80,9 +80,17 @@ describe('ticket read from the server reply', () => {
       { code: 'C-4', person_count: 2.9, unit_price: 900, items: [{ unit_price: 1200 }] },
       { ticketNumber: 'C-4', oldUnitPrice: 1200, personCount: 2 },
     ],
-    ['nothing usable', {}, { ticketNumber: '', serverUuid: null, oldRateUuid: null, oldUnitPrice: 0, personCount: 1 }],
+    [
+      'nothing usable',
+      {},
+      { ticketNumber: '', serverUuid: null, oldRateUuid: null, oldUnitPrice: 0, personCount: 1 },
+    ],
   ])('%s', (_case, reply, expected) => {
-    expect(lookupFromServerSale(reply)).toMatchObject({ ...expected, localSaleUuid: null, origin: 'Serveur' });
+    expect(lookupFromServerSale(reply)).toMatchObject({
+      ...expected,
+      localSaleUuid: null,
+      origin: 'Serveur',
+    });
   });
 
   it('a local sale gives its server number once known, and its own line', () => {
@@ -189,7 +197,11 @@ describe('difference and cashing', () => {
   it('the stored change takes the session, the ticket and the difference', () => {
     const decision = decideCashing(ready);
     if (decision.kind !== 'cash') throw new Error('expected cashing');
-    const session = { uuid: 'session-1', cashier_uuid: 'cashier-1', business_date: '2025-03-05' } as CashSession;
+    const session = {
+      uuid: 'session-1',
+      cashier_uuid: 'cashier-1',
+      business_date: '2025-03-05',
+    } as CashSession;
     expect(rateChangeRequest(session, decision)).toEqual({
       businessDate: '2025-03-05',
       cashSessionUuid: 'session-1',

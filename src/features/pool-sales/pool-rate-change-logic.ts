@@ -86,7 +86,8 @@ function firstReal(values: readonly unknown[]): number | null {
 function firstInteger(values: readonly unknown[]): number | null {
   for (const value of values) {
     if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
-    if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+    if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim()))
+      return Number.parseInt(value.trim(), 10);
   }
   return null;
 }

@@ -1,0 +1,382 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import { cashOutline, qrCodeOutline, refreshOutline, searchOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import {
+  activePaymentMethods,
+  activePoolRates,
+  currentCashSession,
+  pendingSalesSyncCount,
+} from '../../app/cached-values';
+import { BusyButton } from '../../app/form-controls';
+import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
+import { useCachedValue, useRegistry } from '../../app/registry-context';
+import { ScreenHeader } from '../../app/screen-header';
+import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import type { LocalPoolRateChange } from '../../core/database/daos/local-sales-dao';
+import { errorMessage } from '../../core/shared/errors';
+import { presentValue } from '../../core/shared/present-value';
+import {
+  canCashDifference,
+  cashingFailureMessage,
+  decideCashing,
+  DEFAULT_ESTABLISHMENT_NAME,
+  formatScreenAmount,
+  INVALID_QR_CODE,
+  lookupFailureMessage,
+  lookupFromLocalSale,
+  lookupFromServerSale,
+  newTotal,
+  NO_OPEN_CASH_SESSION,
+  oldTotal,
+  OPEN_CASH_DESK_ACTION,
+  openCashSessionOf,
+  paymentMethodInUse,
+  printFailureText,
+  rateChangeRecordedMessage,
+  rateChangeRequest,
+  rateChoiceLabel,
+  rateDifference,
+  TICKET_NOT_FOUND,
+  ticketNumberFromScan,
+} from './pool-rate-change-logic';
+import type { PoolTicketLookup } from './pool-rate-change-logic';
+import { PoolRateChangeTicket } from './pool-ticket-printer';
+import type { PoolRateOption } from './pool-rate-option';
+
+export const TICKET_SCANNER_ROUTE = '/pool-rate-change/scan';
+
+const TAG = '[PoolRateChangeScreen]';
+
+const lookupRow: CSSProperties = { display: 'flex', gap: 12, alignItems: 'center' };
+const touchTarget: CSSProperties = { minHeight: 48, minWidth: 48 };
+const divider: CSSProperties = { border: 0, borderTop: '1px solid #d7dde8', margin: '8px 0' };
+
+/** Moves a sold admission ticket to a dearer rate: the ticket found by number or QR code, the difference cashed. */
+export function PoolRateChangeScreen() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isCurrentScreen = useIsCurrentScreen();
+  const rates = useCachedValue(activePoolRates);
+  const methodsValue = useCachedValue(activePaymentMethods);
+  const methods = methodsValue.status === 'success' ? methodsValue.data : [];
+
+  const [numberText, setNumberText] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [lookup, setLookup] = useState<PoolTicketLookup | null>(null);
+  const [newRate, setNewRate] = useState<PoolRateOption | null>(null);
+  const [chosenMethodUuid, setChosenMethodUuid] = useState<string | null>(null);
+  // The flags as refs too: a second tap lands before React has re-rendered the disabled button.
+  const searchingNow = useRef(false);
+  const submittingNow = useRef(false);
+
+  const formState = { submitting, lookup, newRate, methods, chosenMethodUuid };
+  const difference = rateDifference(lookup, newRate);
+  const methodInUse = paymentMethodInUse(methods, chosenMethodUuid);
+
+  const search = async (typed: string) => {
+    const number = typed.trim();
+    if (number === '' || searchingNow.current) return;
+    searchingNow.current = true;
+    setSearching(true);
+    setLookup(null);
+    setNewRate(null);
+    try {
+      const local = await registry.localSalesDao.findPoolTicketByNumber(number);
+      if (local) {
+        setLookup(lookupFromLocalSale(local));
+      } else {
+        const remote = await registry.poolSaleRepository.findPoolTicketByNumber(number);
+        if (remote) setLookup(lookupFromServerSale(remote));
+        else if (isCurrentScreen()) registry.messages.showMessage(TICKET_NOT_FOUND);
+      }
+    } catch (error) {
+      registry.logger.debug(`${TAG} ticket look-up error: ${number}: ${errorMessage(error)}`);
+      if (isCurrentScreen()) registry.messages.showMessage(lookupFailureMessage(error));
+    } finally {
+      searchingNow.current = false;
+      setSearching(false);
+    }
+  };
+
+  const scan = async () => {
+    if (searchingNow.current || submittingNow.current) return;
+    const scanned = await navigator.push<string>(TICKET_SCANNER_ROUTE);
+    // Back from the scanner without a code: nothing to do.
+    if (typeof scanned !== 'string' || !isCurrentScreen()) return;
+    const number = ticketNumberFromScan(scanned);
+    if (number === null) {
+      registry.messages.showMessage(INVALID_QR_CODE);
+      return;
+    }
+    setNumberText(number);
+    await search(number);
+  };
+
+  /** Prints the complement ticket; the printer's complaint, or null when it printed. Never throws. */
+  const printComplement = async (change: LocalPoolRateChange): Promise<string | null> => {
+    try {
+      const branchName =
+        presentValue(await registry.appSettingsDao.getValue(SettingsKeys.branchName)) ??
+        DEFAULT_ESTABLISHMENT_NAME;
+      registry.logger.debug(`${TAG} printTicket called: ${change.localUuid}`);
+      await registry.poolTicketPrinter.printPoolRateChangeTicket(
+        PoolRateChangeTicket.fromLocalChange(change, branchName),
+      );
+      await registry.offlineSaleService.markPrinted(change.localUuid);
+      registry.logger.debug(`${TAG} print success: ${change.localUuid}`);
+      return null;
+    } catch (error) {
+      registry.logger.debug(`${TAG} print error: ${change.localUuid}: ${errorMessage(error)}`);
+      // The change is stored whatever happens here; only its print status is left to record.
+      await registry.offlineSaleService.markPrintFailed(change.localUuid).catch((markError: unknown) => {
+        registry.logger.debug(
+          `${TAG} mark print failed error: ${change.localUuid}: ${errorMessage(markError)}`,
+        );
+      });
+      return printFailureText(error);
+    }
+  };
+
+  const startBackgroundUpload = () => {
+    void registry.invalidate(pendingSalesSyncCount);
+    registry.backgroundSyncService
+      .syncNow()
+      .catch((error: unknown) =>
+        registry.logger.debug(`${TAG} background sync error: ${errorMessage(error)}`),
+      )
+      .finally(() => void registry.invalidate(pendingSalesSyncCount));
+  };
+
+  const offerOpeningCashDesk = () => {
+    registry.messages.showMessage(NO_OPEN_CASH_SESSION, {
+      // Stays until dismissed: the cashier has to act on it.
+      durationMs: 0,
+      action: {
+        label: OPEN_CASH_DESK_ACTION,
+        run: () =>
+          void navigator
+            .push<boolean>('/cash-sessions/open')
+            .then(() => registry.invalidate(currentCashSession)),
+      },
+    });
+  };
+
+  const cashDifference = async () => {
+    const decision = decideCashing({ ...formState, submitting: submittingNow.current });
+    if (decision.kind === 'ignore') return;
+    if (decision.kind === 'refuse') {
+      registry.messages.showMessage(decision.message);
+      return;
+    }
+    submittingNow.current = true;
+    setSubmitting(true);
+    try {
+      const session = openCashSessionOf(await registry.cashSessionsDao.getCachedCurrentCashSession());
+      if (!session) {
+        await registry.invalidate(currentCashSession);
+        offerOpeningCashDesk();
+        return;
+      }
+      const change = await registry.offlineSaleService.createPoolRateChange(
+        rateChangeRequest(session, decision),
+      );
+      const printerMessage = await printComplement(change);
+      startBackgroundUpload();
+      registry.messages.showMessage(rateChangeRecordedMessage(printerMessage));
+      setLookup(null);
+      setNewRate(null);
+      setNumberText('');
+    } catch (error) {
+      registry.logger.debug(`${TAG} cashing error: ${errorMessage(error)}`);
+      registry.messages.showMessage(cashingFailureMessage(error));
+    } finally {
+      submittingNow.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  let body;
+  if (rates.status === 'pending') {
+    body = (
+      <div className="app-centred" role="progressbar" aria-label="Chargement">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (rates.status === 'error') {
+    body = (
+      <div className="app-centred">
+        <p>Tarifs indisponibles.</p>
+        <IonButton className="app-button" onClick={() => void registry.invalidate(activePoolRates)}>
+          <IonIcon slot="start" icon={refreshOutline} />
+          Reessayer
+        </IonButton>
+      </div>
+    );
+  } else {
+    const rateList = rates.data;
+    body = (
+      <div className="app-form app-form-wide">
+        <div style={lookupRow}>
+          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <IonInput
+              fill="outline"
+              label="Numéro ticket"
+              labelPlacement="floating"
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck={false}
+              enterkeyhint="search"
+              className="app-field"
+              value={numberText}
+              onIonInput={(event) => setNumberText(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                void search(numberText);
+              }}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                title="Rechercher"
+                aria-label="Rechercher"
+                style={touchTarget}
+                disabled={searching}
+                onClick={() => void search(numberText)}
+              >
+                {searching ? (
+                  <IonSpinner name="crescent" />
+                ) : (
+                  <IonIcon slot="icon-only" icon={searchOutline} />
+                )}
+              </IonButton>
+            </IonInput>
+          </div>
+          <IonButton
+            className="app-button"
+            fill="outline"
+            disabled={searching || submitting}
+            onClick={() => void scan()}
+          >
+            <IonIcon slot="start" icon={qrCodeOutline} />
+            Scanner ticket
+          </IonButton>
+        </div>
+
+        {lookup && (
+          <>
+            <IonCard className="app-card">
+              <IonCardContent>
+                <dl className="cash-summary">
+                  <SummaryLine label="Ticket" value={lookup.ticketNumber} />
+                  <SummaryLine label="Ancien tarif" value={lookup.oldRateName} />
+                  <SummaryLine label="Personnes" value={String(lookup.personCount)} />
+                  <SummaryLine label="Prix actuel" value={formatScreenAmount(lookup.oldUnitPrice)} />
+                  <SummaryLine label="Origine" value={lookup.origin} />
+                </dl>
+              </IonCardContent>
+            </IonCard>
+
+            <IonSelect
+              label="Nouveau tarif"
+              labelPlacement="floating"
+              fill="outline"
+              interface="popover"
+              disabled={submitting}
+              value={newRate?.uuid ?? null}
+              onIonChange={(event) => {
+                const uuid = (event.detail.value as string | null) ?? null;
+                setNewRate(rateList.find((rate) => rate.uuid === uuid) ?? null);
+              }}
+            >
+              {rateList.map((rate) => (
+                <IonSelectOption key={rate.uuid} value={rate.uuid}>
+                  {rateChoiceLabel(rate)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+
+            <IonCard className="app-card">
+              <IonCardContent>
+                <dl className="cash-summary">
+                  <SummaryLine label="Ancien total" value={formatScreenAmount(oldTotal(lookup))} />
+                  <SummaryLine label="Nouveau total" value={formatScreenAmount(newTotal(lookup, newRate))} />
+                </dl>
+                <hr style={divider} />
+                <div className="cash-summary-line" style={{ alignItems: 'center' }}>
+                  <span className="app-strong">Différence</span>
+                  <strong
+                    data-testid="rate-change-difference"
+                    style={{
+                      fontSize: 26,
+                      fontWeight: 800,
+                      color: difference > 0 ? 'var(--ion-color-primary)' : 'var(--ion-color-danger)',
+                    }}
+                  >
+                    {formatScreenAmount(difference)}
+                  </strong>
+                </div>
+              </IonCardContent>
+            </IonCard>
+
+            <div>
+              <IonSelect
+                label="Mode de paiement"
+                labelPlacement="floating"
+                fill="outline"
+                interface="popover"
+                disabled={submitting}
+                value={methodInUse?.uuid ?? null}
+                onIonChange={(event) => setChosenMethodUuid((event.detail.value as string | null) ?? null)}
+              >
+                {methods.map((method) => (
+                  <IonSelectOption key={method.uuid} value={method.uuid}>
+                    {method.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              {methods.length === 0 && <p className="app-error-text">Aucun mode de paiement synchronise</p>}
+            </div>
+
+            <BusyButton
+              busy={submitting}
+              icon={cashOutline}
+              disabled={!canCashDifference(formState)}
+              onClick={() => void cashDifference()}
+            >
+              Encaisser différence - {formatScreenAmount(difference)}
+            </BusyButton>
+          </>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader title="Changement de tarif piscine" />
+      <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+function SummaryLine({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="cash-summary-line">
+      <dt>{label}</dt>
+      <dd>{value}</dd>
+    </div>
+  );
+}
