@@ -17,6 +17,8 @@ import {
   writeSettings,
 } from './harness';
 import type { Browser, Page } from './harness';
+import { launchChromium } from './browser';
+import { writeQrCameraClip } from './fake-camera';
 
 let backOffice: RunningBackOffice;
 let printer: RunningVirtualPrinter;
@@ -160,5 +162,105 @@ describe('pool admissions', () => {
     const uuids = after.sales.map((sale) => (sale.body as { uuid: string }).uuid);
     expect(new Set(uuids).size).toBe(uuids.length);
     await context.close();
+  });
+
+  it('upgrades a sold ticket found by its number, and finds it again with the camera', async () => {
+    const context = await browser.newContext({ viewport: viewports.tablet });
+    const page = await context.newPage();
+    await activateAndSignIn(page, host.url, backOffice.demoCashier);
+    await writeSettings(page, {
+      thermal_printer_mode: 'network',
+      thermal_printer_network_host: '127.0.0.1',
+      thermal_printer_network_port: String(printer.tcpPort),
+    });
+    await openSession(page, '0');
+    await page.getByText('Vente Piscine', { exact: true }).click();
+    await page.locator('.pool-rate').first().waitFor();
+    printer.clear();
+    await sellTickets(page, 'Enfant', '2');
+    await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
+    await expect.poll(() => printer.jobs().length).toBe(1);
+    const ticketNumber = printer.jobs()[0]!.qr[0]!.data;
+    await expect
+      .poll(
+        () =>
+          backOffice
+            .state()
+            .sales.some((sale) => (sale.body as Record<string, unknown>).sale_number_local === ticketNumber),
+        {
+          timeout: 15000,
+        },
+      )
+      .toBe(true);
+    const serverTicket = backOffice
+      .state()
+      .sales.find((sale) => (sale.body as Record<string, unknown>).sale_number_local === ticketNumber)!;
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByText('Changement tarif', { exact: true }).click();
+    await expect.poll(() => routeShown(page)).toBe('/pool-rate-change');
+    await fillField(page, 'Numéro ticket', ticketNumber);
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await page.getByText('Ancien tarif').waitFor();
+    await page.locator('ion-select').filter({ hasText: 'Nouveau tarif' }).click();
+    await page
+      .locator('ion-popover ion-radio, ion-popover ion-item')
+      .filter({ hasText: 'Adulte + transat' })
+      .first()
+      .click();
+    await page.locator('ion-select').filter({ hasText: 'Mode de paiement' }).click();
+    await page
+      .locator('ion-popover ion-radio, ion-popover ion-item')
+      .filter({ hasText: 'Especes' })
+      .first()
+      .click();
+    await screenshot(page, 'pool-rate-change-tablet');
+    await page.setViewportSize(viewports.phone);
+    await screenshot(page, 'pool-rate-change-phone');
+    await page.setViewportSize(viewports.tablet);
+    printer.clear();
+    await page.getByRole('button', { name: /Encaisser différence/ }).click();
+    await expect.poll(() => printer.jobs().length).toBe(1);
+    expect(printer.jobs()[0]!.lines.map((line) => line.text.trim())).toEqual(
+      expect.arrayContaining(['Difference : 7000 FC']),
+    );
+    await expect.poll(() => backOffice.state().counts.poolUpgrades, { timeout: 15000 }).toBe(1);
+    expect((backOffice.state().poolUpgrades[0]!.body as Record<string, unknown>).original_sale_uuid).toBe(
+      serverTicket.uuid,
+    );
+    await context.close();
+
+    // The same ticket, shown to a camera.
+    const cameraBrowser = await launchChromium({
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${writeQrCameraClip(ticketNumber)}`,
+      ],
+    });
+    try {
+      const cameraContext = await cameraBrowser.newContext({
+        viewport: viewports.phone,
+        permissions: ['camera'],
+      });
+      const cameraPage = await cameraContext.newPage();
+      await activateAndSignIn(cameraPage, host.url, backOffice.demoCashier);
+      await cameraPage.getByText('Changement tarif', { exact: true }).click();
+      await cameraPage.getByRole('button', { name: 'Scanner ticket' }).click();
+      await expect.poll(() => routeShown(cameraPage)).toBe('/pool-rate-change/scan');
+      await expect.poll(() => routeShown(cameraPage), { timeout: 20000 }).toBe('/pool-rate-change');
+      // A fresh terminal: the scanned number is found on the server.
+      await cameraPage.getByText('Ancien tarif').waitFor({ timeout: 15000 });
+      expect(
+        await cameraPage
+          .locator('ion-input')
+          .filter({ hasText: 'Numéro ticket' })
+          .locator('input')
+          .inputValue(),
+      ).toBe(ticketNumber);
+      await screenshot(cameraPage, 'pool-rate-change-scanned-phone');
+    } finally {
+      await cameraBrowser.close();
+    }
   });
 });
