@@ -100,13 +100,28 @@ describe('pool admissions', () => {
     expect((sale.items as Array<Record<string, unknown>>)[0]?.person_count).toBe(3);
     expect(sale.cash_session_uuid).toBe(state.cashSessionOpenings[0]!.uuid);
 
+    // The printer switched off: the sale is kept and uploaded all the same.
+    await writeSettings(page, { thermal_printer_network_port: '9' });
+    await sellTickets(page, 'Enfant', '1');
+    await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée, impression échouée.');
+    const unprinted = await withRegistry(
+      page,
+      async (registry) =>
+        (await registry.localSalesDao.getSalesBySyncStatus()).map(
+          (s: { printStatus: string }) => s.printStatus,
+        ),
+      null,
+    );
+    expect(unprinted).toContain('print_failed');
+    await expect.poll(() => backOffice.state().counts.poolTicketSales, { timeout: 15000 }).toBe(2);
+
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
     await page.getByTestId('home-status').getByText('Synchronise', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique').waitFor();
-    await fillField(page, 'Montant compte', '14500');
+    await fillField(page, 'Montant compte', '16000');
     await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
     await expect.poll(() => routeShown(page)).toBe('/cashier-login');
     await expect.poll(() => lastMessage(page)).toBe('Caisse clôturée avec succès');
