@@ -39,6 +39,8 @@ describe('cash desk', () => {
     const page = await context.newPage();
     await activateAndSignIn(page, host.url, backOffice.demoCashier);
 
+    // The back office answers nothing today: everything stays on the terminal.
+    backOffice.faults.failNext('/api/v1', 1000, 503);
     const status = page.getByTestId('home-status');
     await status.getByText('Caisse fermee').waitFor();
     await status.getByText('Synchronise', { exact: true }).waitFor();
@@ -61,7 +63,7 @@ describe('cash desk', () => {
     await expect.poll(() => routeShown(page)).toBe('/home');
     await page.getByText(`Caissier : ${backOffice.demoCashier.name} · Ouverture : 10 000 FC`).waitFor();
     await status.getByText('Caisse ouverte').waitFor();
-    // The opening waits in the queue: nothing is uploaded yet.
+    // The opening waits in the queue: it cannot go up.
     await status.getByText('1 elements en attente').waitFor();
     await screenshot(page, 'home-open-tablet');
     await page.setViewportSize(viewports.phone);
@@ -89,6 +91,7 @@ describe('cash desk', () => {
       .toBe('Caisse clôturée localement. Synchronisation en attente.');
     expect(await readSetting(page, 'cashier_uuid')).toBeNull();
     expect(backOffice.state().counts).toMatchObject({ cashSessionOpenings: 0, cashSessionClosings: 0 });
+    backOffice.faults.clear();
     await context.close();
   });
 });
