@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { portFlag, readFlags } from '../cli-flags';
 import { startBackOffice, type RunningBackOffice } from './back-office-server';
 
 const USAGE = `Usage : tsx server/back-office/main.ts [options]
@@ -22,49 +23,20 @@ interface CliArgs {
   help: boolean;
 }
 
-const VALUE_FLAGS = new Set(['--port', '--host', '--data-dir', '--seed']);
-
 function parseArgs(argv: readonly string[]): CliArgs {
-  const args: CliArgs = {
-    port: 8080,
-    host: '127.0.0.1',
-    dataDir: null,
-    seedFile: undefined,
-    control: true,
-    quiet: false,
-    help: false,
+  const { values, switches } = readFlags(argv, {
+    values: ['port', 'host', 'data-dir', 'seed'],
+    switches: ['no-control', 'quiet', 'help'],
+  });
+  return {
+    port: portFlag(values.port, 8080),
+    host: values.host ?? '127.0.0.1',
+    dataDir: values['data-dir'] === undefined ? null : path.resolve(values['data-dir']),
+    seedFile: values.seed === undefined ? undefined : path.resolve(values.seed),
+    control: !switches['no-control'],
+    quiet: switches.quiet === true,
+    help: switches.help === true,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const flag = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
-    if (flag === '--no-control' || flag === '--quiet' || flag === '--help') {
-      if (flag !== arg) throw new Error(`L'option ${flag} ne prend pas de valeur.`);
-      if (flag === '--no-control') args.control = false;
-      else if (flag === '--quiet') args.quiet = true;
-      else args.help = true;
-      continue;
-    }
-    if (!VALUE_FLAGS.has(flag)) {
-      throw new Error(arg.startsWith('-') ? `Option inconnue : ${arg}` : `Argument inattendu : ${arg}`);
-    }
-    let value: string | undefined;
-    if (flag !== arg) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value !== undefined && value.startsWith('--')) value = undefined;
-      else i++;
-    }
-    if (value === undefined || value === '') throw new Error(`L'option ${flag} attend une valeur.`);
-    if (flag === '--port') {
-      const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-      if (!Number.isInteger(port) || port > 65535) throw new Error(`Port invalide : « ${value} ».`);
-      args.port = port;
-    } else if (flag === '--host') args.host = value;
-    else if (flag === '--data-dir') args.dataDir = path.resolve(value);
-    else args.seedFile = path.resolve(value);
-  }
-  return args;
 }
 
 async function main(): Promise<void> {

@@ -1,3 +1,4 @@
+import { portFlag, readFlags } from '../cli-flags';
 import { startVirtualPrinter } from './virtual-printer';
 
 const USAGE = `Usage : tsx server/virtual-printer/main.ts [options]
@@ -18,53 +19,21 @@ interface CliArgs {
   help: boolean;
 }
 
-const VALUE_FLAGS = new Set(['--port', '--http-port', '--host', '--keep']);
-
 function parseArgs(argv: readonly string[]): CliArgs {
-  const args: CliArgs = {
-    port: 9100,
-    httpPort: 9180,
-    host: '127.0.0.1',
-    keep: 50,
-    quiet: false,
-    help: false,
+  const { values, switches } = readFlags(argv, {
+    values: ['port', 'http-port', 'host', 'keep'],
+    switches: ['quiet', 'help'],
+  });
+  const keep = values.keep === undefined ? 50 : /^\d+$/.test(values.keep) ? Number(values.keep) : NaN;
+  if (!Number.isInteger(keep) || keep < 1) throw new Error(`Nombre invalide : « ${values.keep} ».`);
+  return {
+    port: portFlag(values.port, 9100),
+    httpPort: portFlag(values['http-port'], 9180),
+    host: values.host ?? '127.0.0.1',
+    keep,
+    quiet: switches.quiet === true,
+    help: switches.help === true,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const flag = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
-    if (flag === '--quiet' || flag === '--help') {
-      if (flag !== arg) throw new Error(`L'option ${flag} ne prend pas de valeur.`);
-      if (flag === '--quiet') args.quiet = true;
-      else args.help = true;
-      continue;
-    }
-    if (!VALUE_FLAGS.has(flag)) {
-      throw new Error(arg.startsWith('-') ? `Option inconnue : ${arg}` : `Argument inattendu : ${arg}`);
-    }
-    let value: string | undefined;
-    if (flag !== arg) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value !== undefined && value.startsWith('--')) value = undefined;
-      else i++;
-    }
-    if (value === undefined || value === '') throw new Error(`L'option ${flag} attend une valeur.`);
-    if (flag === '--host') {
-      args.host = value;
-      continue;
-    }
-    const n = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-    if (flag === '--keep') {
-      if (!Number.isInteger(n) || n < 1) throw new Error(`Nombre invalide : « ${value} ».`);
-      args.keep = n;
-    } else {
-      if (!Number.isInteger(n) || n > 65535) throw new Error(`Port invalide : « ${value} ».`);
-      if (flag === '--port') args.port = n;
-      else args.httpPort = n;
-    }
-  }
-  return args;
 }
 
 async function main(): Promise<void> {
