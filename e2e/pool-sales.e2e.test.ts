@@ -41,6 +41,16 @@ afterAll(async () => {
   await backOffice?.close();
 });
 
+/** A terminal in service, a cashier signed in, tickets going to the virtual printer. */
+async function signInAtDesk(page: Page) {
+  await activateAndSignIn(page, host.url, backOffice.demoCashier);
+  await writeSettings(page, {
+    thermal_printer_mode: 'network',
+    thermal_printer_network_host: '127.0.0.1',
+    thermal_printer_network_port: String(printer.tcpPort),
+  });
+}
+
 async function openSession(page: Page, amount: string) {
   await page.getByRole('button', { name: 'Ouvrir caisse' }).click();
   await fillField(page, 'Montant ouverture', amount);
@@ -66,12 +76,7 @@ describe('pool admissions', () => {
   it('sells a ticket, prints it with its number in the QR, uploads it, and closes the day online', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
-    await activateAndSignIn(page, host.url, backOffice.demoCashier);
-    await writeSettings(page, {
-      thermal_printer_mode: 'network',
-      thermal_printer_network_host: '127.0.0.1',
-      thermal_printer_network_port: String(printer.tcpPort),
-    });
+    await signInAtDesk(page);
     await openSession(page, '10000');
 
     await page.getByText('Vente Piscine', { exact: true }).click();
@@ -132,12 +137,7 @@ describe('pool admissions', () => {
   it('keeps selling offline, then uploads every sale exactly once when the back office is back', async () => {
     const context = await browser.newContext({ viewport: viewports.phone });
     const page = await context.newPage();
-    await activateAndSignIn(page, host.url, backOffice.demoCashier);
-    await writeSettings(page, {
-      thermal_printer_mode: 'network',
-      thermal_printer_network_host: '127.0.0.1',
-      thermal_printer_network_port: String(printer.tcpPort),
-    });
+    await signInAtDesk(page);
     // The reference data first, as a desk has it before the line goes down.
     await expect
       .poll(() =>
@@ -182,12 +182,7 @@ describe('pool admissions', () => {
   it('upgrades a sold ticket found by its number, and finds it again with the camera', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
-    await activateAndSignIn(page, host.url, backOffice.demoCashier);
-    await writeSettings(page, {
-      thermal_printer_mode: 'network',
-      thermal_printer_network_host: '127.0.0.1',
-      thermal_printer_network_port: String(printer.tcpPort),
-    });
+    await signInAtDesk(page);
     await openSession(page, '0');
     await page.getByText('Vente Piscine', { exact: true }).click();
     await page.locator('.pool-rate').first().waitFor();
