@@ -20,13 +20,11 @@ describe('demo pieces', () => {
   });
 
   it('starts the virtual printer and tells the page and the operator where it is', async () => {
-    const printerService = demo.services.find((service) => service.name === 'Imprimante virtuelle');
+    const printerService = demo.services.find((service) => service.name.startsWith('Imprimante virtuelle'));
     expect(printerService).toBeDefined();
     const config = demo.pageConfig as { demo: { printer: { host: string; port: number } } };
     expect(config.demo.printer.host).toBe('127.0.0.1');
-    expect(demo.banner).toContain(
-      `Imprimante virtuelle : ${printerService?.url} (TCP 127.0.0.1:${config.demo.printer.port})`,
-    );
+    expect(printerService?.name).toBe(`Imprimante virtuelle (TCP 127.0.0.1:${config.demo.printer.port})`);
 
     const bytes = Uint8Array.of(0x1b, 0x40, 0x4f, 0x4b, 0x0a, 0x1d, 0x56, 0x30);
     await new TcpSocketTransport({ logger: new MemoryLogger() }).send(

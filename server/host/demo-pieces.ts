@@ -47,12 +47,15 @@ export async function startDemoPieces(options: DemoOptions): Promise<DemoPieces>
   return {
     services: [
       { name: 'Back office de demonstration', url: backOffice.url, close: () => backOffice.close() },
-      { name: 'Imprimante virtuelle', url: printer.url, close: () => printer.close() },
+      {
+        name: `Imprimante virtuelle (TCP 127.0.0.1:${printer.tcpPort})`,
+        url: printer.url,
+        close: () => printer.close(),
+      },
     ],
     banner: [
       `Jeton du terminal : ${backOffice.terminalToken}`,
       `Caissier : ${backOffice.demoCashier.email} / ${backOffice.demoCashier.password}`,
-      `Imprimante virtuelle : ${printer.url} (TCP 127.0.0.1:${printer.tcpPort})`,
     ],
     pageConfig: {
       demo: {
