@@ -81,6 +81,9 @@ const expectedIndexes = [
   'idx_open_table_bills_session_status',
 ];
 
+// Ours, for the sale read-back and the queue's selection.
+const lookupIndexes = ['idx_local_sale_items_sale', 'idx_local_sale_payments_sale', 'idx_sync_queue_status'];
+
 let engines: readonly SqliteEngine[] = [];
 beforeAll(async () => {
   engines = await loadSqliteEngines();
@@ -100,7 +103,7 @@ function recording(connection: SqlConnection, log: string[]): SqlConnection {
 }
 
 describe.each(engineNames)('new database on %s', (name) => {
-  it('has exactly the 17 tables with their columns, the 7 named indexes and version 23', () => {
+  it('has exactly the 17 tables with their columns, the 7 named indexes, our lookups and version 23', () => {
     const db = new AppDatabase({ openConnection: () => engine(name).open() });
     const tables = db
       .all<{ name: string }>(
@@ -118,7 +121,7 @@ describe.each(engineNames)('new database on %s', (name) => {
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name",
       )
       .map((row) => row.name);
-    expect(indexes).toEqual(expectedIndexes);
+    expect(indexes).toEqual([...expectedIndexes, ...lookupIndexes].sort());
     expect(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version).toBe(23);
     db.close();
   });

@@ -297,6 +297,17 @@ export const createTableBillTablesGroup: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_open_table_bill_items_bill ON open_table_bill_items(bill_uuid)`,
 ];
 
+/**
+ * Indexes of our own, beside the named ones of the layout: a sale is read back through its first line
+ * and first payment, and without these that read scans every line ever sold (tens of milliseconds per
+ * sale on a year of data). The upgrade of older files runs this group too.
+ */
+export const createLookupIndexesGroup: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_local_sale_items_sale ON local_sale_items(local_sale_uuid)',
+  'CREATE INDEX IF NOT EXISTS idx_local_sale_payments_sale ON local_sale_payments(local_sale_uuid)',
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
+];
+
 /** Every group of a new database, in the order a new file is created. */
 export const creationGroups: readonly (readonly string[])[] = [
   createAppSettingsGroup,
@@ -307,6 +318,7 @@ export const creationGroups: readonly (readonly string[])[] = [
   createExchangesTableGroup,
   createMovementsTableGroup,
   createTableBillTablesGroup,
+  createLookupIndexesGroup,
 ];
 
 export function runCreationGroup(connection: SqlConnection, group: readonly string[]): void {
