@@ -9,10 +9,12 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { requireChromium } from '../e2e/browser';
 import type { BenchPage, BrowserBenchResult } from './browser/main';
+import type { QueueBenchOptions, QueueOutcome, QueueRunPlan } from './queue-workload';
 import type { BenchOptions } from './workload';
 
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser');
 const TIME_LIMIT_MS = 60_000;
+const QUEUE_TIME_LIMIT_MS = 240_000;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,10 +26,18 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export interface BrowserBench extends BrowserBenchResult {
   readonly chromiumVersion: string;
+  readonly queue: QueueOutcome;
+  /** Seconds of the journal-mode part and of the queue bench, page build and fixture builds included. */
+  readonly seconds: { readonly modes: number; readonly queue: number };
 }
 
 /** The OPFS engine in headless Chromium: the bench page is built, served on loopback and driven from here. */
-export async function benchBrowser(options: BenchOptions): Promise<BrowserBench> {
+export async function benchBrowser(
+  options: BenchOptions,
+  queueOptions: QueueBenchOptions,
+  queueRun: QueueRunPlan,
+): Promise<BrowserBench> {
+  const started = performance.now();
   const workDir = await mkdtemp(path.join(tmpdir(), 'aquivo-bench-page-'));
   const outDir = path.join(workDir, 'dist');
   try {
@@ -59,8 +69,19 @@ export async function benchBrowser(options: BenchOptions): Promise<BrowserBench>
         await page.goto(`${server.url}/index.html`);
         await page.waitForFunction(() => 'runBench' in globalThis);
         const run = page.evaluate((opts) => (globalThis as unknown as BenchPage).runBench(opts), options);
-        const result = await withinTimeLimit(run, () => pageErrors);
-        return { ...result, chromiumVersion: context.browser()?.version() ?? 'unknown' };
+        const result = await withinTimeLimit(run, TIME_LIMIT_MS, () => pageErrors);
+        const modesSeconds = (performance.now() - started) / 1000;
+        const queueWork = page.evaluate(
+          ({ opts, plan }) => (globalThis as unknown as BenchPage).runQueueBench(opts, plan),
+          { opts: queueOptions, plan: queueRun },
+        );
+        const queue = await withinTimeLimit(queueWork, QUEUE_TIME_LIMIT_MS, () => pageErrors);
+        return {
+          ...result,
+          queue,
+          chromiumVersion: context.browser()?.version() ?? 'unknown',
+          seconds: { modes: modesSeconds, queue: (performance.now() - started) / 1000 - modesSeconds },
+        };
       } finally {
         await context.close();
       }
@@ -138,17 +159,17 @@ function serveStatic(root: string): Promise<StaticServer> {
   });
 }
 
-function withinTimeLimit<T>(work: Promise<T>, pageErrors: () => string[]): Promise<T> {
+function withinTimeLimit<T>(work: Promise<T>, limitMs: number, pageErrors: () => string[]): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       const errors = pageErrors();
       reject(
         new Error(
-          `browser bench still running after ${TIME_LIMIT_MS / 1000} s${errors.length ? `: ${errors.join('; ')}` : ''}`,
+          `browser bench still running after ${limitMs / 1000} s${errors.length ? `: ${errors.join('; ')}` : ''}`,
         ),
       );
-    }, TIME_LIMIT_MS);
+    }, limitMs);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

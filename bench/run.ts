@@ -5,7 +5,9 @@ import { nodeDurability } from '../src/platform/node/better-sqlite3-connection';
 import { browserDurability } from '../src/platform/browser/wasm-sqlite-connection';
 import type { DurabilitySettings } from '../src/core/database/sql-connection';
 import { benchBrowser } from './browser-engine';
-import { benchNode } from './node-engine';
+import { benchNode, benchNodeQueue } from './node-engine';
+import { reportQueue } from './queue-report';
+import type { QueueBenchOptions } from './queue-workload';
 import { summarise } from './stats';
 import type { Summary } from './stats';
 import type { BenchOptions, ModeOutcome } from './workload';
@@ -13,6 +15,17 @@ import type { BenchOptions, ModeOutcome } from './workload';
 const OPTIONS: BenchOptions = { warmup: 30, iterations: 300 };
 const RATIO_TARGET = 1.5;
 const BROWSER_MEDIAN_TARGET_MS = 3;
+const QUEUE_OPTIONS: QueueBenchOptions = {
+  warmup: 3,
+  iterations: 20,
+  saleWarmup: 10,
+  sales: 200,
+  leaveOneOutRuns: 8,
+  budgetMs: 3000,
+  minSamples: 3,
+  tickTargetMs: 50,
+};
+const SALE_TARGET_MS = 5;
 const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'latest.json');
 
 interface ModeFigures {
@@ -183,10 +196,27 @@ async function main(): Promise<void> {
   const node = engineFigures('better-sqlite3', nodeDurability, await benchNode(OPTIONS));
   const nodeSeconds = (performance.now() - started) / 1000;
 
-  const browserStarted = performance.now();
-  const browser = await benchBrowser(OPTIONS);
-  const browserSeconds = (performance.now() - browserStarted) / 1000;
+  // Chromium explores which indexes and rewrites earn their place (its tick is the one with a target);
+  // better-sqlite3 then measures the set it found.
+  const browser = await benchBrowser(OPTIONS, QUEUE_OPTIONS, { explore: true });
+  const browserSeconds = browser.seconds.modes;
   const wasm = engineFigures('sqlite-wasm/OPFS', browserDurability, browser.modes);
+  const nodeQueueStarted = performance.now();
+  const found = browser.queue.minimal;
+  const nodeQueue = await benchNodeQueue(QUEUE_OPTIONS, {
+    explore: false,
+    ...(found
+      ? {
+          minimal: {
+            label: found.variant,
+            indexes: found.indexes,
+            rewrites: found.rewrites,
+            arrayRows: found.arrayRows,
+          },
+        }
+      : {}),
+  });
+  const nodeQueueSeconds = (performance.now() - nodeQueueStarted) / 1000;
 
   const engines = [node, wasm];
   console.log('');
@@ -200,6 +230,17 @@ async function main(): Promise<void> {
   );
   for (const engine of engines) console.log(engine.verdict);
 
+  const queue = reportQueue(
+    { engine: 'better-sqlite3', outcome: nodeQueue },
+    { engine: 'sqlite-wasm/OPFS', outcome: browser.queue },
+    QUEUE_OPTIONS,
+    SALE_TARGET_MS,
+  );
+  console.log(
+    `Queue bench: better-sqlite3 ${nodeQueueSeconds.toFixed(1)} s, Chromium ${browser.seconds.queue.toFixed(1)} s ` +
+      '(fixture builds included).',
+  );
+
   await mkdir(path.dirname(RESULTS_FILE), { recursive: true });
   const report = {
     measuredAt: new Date().toISOString(),
@@ -209,6 +250,7 @@ async function main(): Promise<void> {
     options: OPTIONS,
     targets: { ratio: RATIO_TARGET, browserMedianMs: BROWSER_MEDIAN_TARGET_MS },
     engines,
+    queue,
   };
   await writeFile(RESULTS_FILE, `${JSON.stringify(report, null, 2)}\n`);
   console.log(`Figures written to ${path.relative(process.cwd(), RESULTS_FILE)}`);

@@ -1,4 +1,6 @@
 import * as Comlink from 'comlink';
+import { runQueueBench } from '../queue-workload';
+import type { QueueBenchOptions, QueueOutcome, QueueRunPlan } from '../queue-workload';
 import { runModes } from '../workload';
 import type { BenchOptions, ModeOutcome } from '../workload';
 import type { BenchWorkerApi } from './bench-worker';
@@ -11,15 +13,20 @@ export interface BrowserBenchResult {
 
 export interface BenchPage {
   runBench(options: BenchOptions): Promise<BrowserBenchResult>;
+  runQueueBench(options: QueueBenchOptions, run: QueueRunPlan): Promise<QueueOutcome>;
 }
 
-/** Drives the worker the way the app does: one Comlink call per database operation. */
-async function runBench(options: BenchOptions): Promise<BrowserBenchResult> {
+function startWorker(): { worker: Worker; remote: Comlink.Remote<BenchWorkerApi> } {
   const worker = new Worker(new URL('./bench-worker.ts', import.meta.url), {
     type: 'module',
     name: 'bench-database',
   });
-  const remote = Comlink.wrap<BenchWorkerApi>(worker);
+  return { worker, remote: Comlink.wrap<BenchWorkerApi>(worker) };
+}
+
+/** Drives the worker the way the app does: one Comlink call per database operation. */
+async function runBench(options: BenchOptions): Promise<BrowserBenchResult> {
+  const { worker, remote } = startWorker();
   try {
     const modes = await runModes(
       {
@@ -42,5 +49,35 @@ async function runBench(options: BenchOptions): Promise<BrowserBenchResult> {
   }
 }
 
-const page: BenchPage = { runBench };
+/** The queue bench through the worker: each store method one RPC, as the app's database client makes it. */
+async function runQueue(options: QueueBenchOptions, run: QueueRunPlan): Promise<QueueOutcome> {
+  const { worker, remote } = startWorker();
+  try {
+    return await runQueueBench(
+      {
+        open: (size) => remote.queueOpen(size),
+        call: async (store, method, args = []) => {
+          const start = performance.now();
+          const timed = await remote.queueCall(store, method, args);
+          return { ...timed, roundTripMs: performance.now() - start };
+        },
+        apply: (variant) => remote.queueApply(variant),
+        startProfile: () => remote.queueStartProfile(),
+        stopProfile: () => remote.queueStopProfile(),
+        explain: (statements) =>
+          remote.queueExplain(statements.map((s) => ({ sql: s.sql, params: [...s.params] }))),
+        settle: (saleUuids) => remote.queueSettle([...saleUuids]),
+        unmatchedRewrites: () => remote.queueUnmatchedRewrites(),
+        close: () => remote.queueClose(),
+      },
+      options,
+      run,
+    );
+  } finally {
+    remote[Comlink.releaseProxy]();
+    worker.terminate();
+  }
+}
+
+const page: BenchPage = { runBench, runQueueBench: runQueue };
 Object.assign(globalThis, page);
