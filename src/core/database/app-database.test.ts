@@ -82,7 +82,16 @@ const expectedIndexes = [
 ];
 
 // Ours, for the sale read-back and the queue's selection.
-const lookupIndexes = ['idx_local_sale_items_sale', 'idx_local_sale_payments_sale', 'idx_sync_queue_status'];
+const lookupIndexes = [
+  'idx_local_sale_items_sale',
+  'idx_local_sale_payments_sale',
+  'idx_local_sales_last_error',
+  'idx_local_sales_sync_state',
+  'idx_local_sales_upgrades',
+  'idx_sync_queue_last_error',
+  'idx_sync_queue_status',
+  'idx_sync_queue_type_priority',
+];
 
 let engines: readonly SqliteEngine[] = [];
 beforeAll(async () => {

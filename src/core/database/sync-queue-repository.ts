@@ -277,8 +277,24 @@ export class SyncQueueRepository {
          SELECT ?, local_uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, created_at, ?
          FROM local_sales
          WHERE upper(sync_status) IN ${WAITING_RECORD_STATUSES} AND sale_type <> 'pool_rate_change'
+           -- An entry already waiting clean would only get a new updated_at: leave it, so a quiet run
+           -- writes nothing.
+           AND NOT EXISTS (SELECT 1 FROM sync_queue w
+             WHERE w.entity_type = ? AND w.entity_uuid = local_sales.local_uuid AND w.operation = ?
+               AND w.priority = ? AND w.next_retry_at IS NULL
+               AND (w.status IN ('SYNCED', 'SYNCING') OR (w.status = 'PENDING' AND w.last_error IS NULL)))
+         -- In the sales' own order, whatever index the scan takes, so new entries get ids in sale order.
+         ORDER BY created_at, id
          ${REBUILD_CONFLICT}`,
-        [SyncEntityTypes.sale, SyncOperations.sale, SyncPriorities.sale, now],
+        [
+          SyncEntityTypes.sale,
+          SyncOperations.sale,
+          SyncPriorities.sale,
+          now,
+          SyncEntityTypes.sale,
+          SyncOperations.sale,
+          SyncPriorities.sale,
+        ],
       );
 
       this.db.run(
@@ -357,8 +373,12 @@ export class SyncQueueRepository {
            WHEN 'pool_ticket_upgrade' THEN ?
            WHEN 'cash_session_close' THEN ?
          END
-       WHERE entity_type IN ('cash_session_open', 'pool_sale', 'sale', 'cash_expense', 'expense',
-         'pool_ticket_upgrade', 'cash_session_close')`,
+       WHERE entity_type IN ('pool_sale', 'cash_expense')
+         OR (entity_type = 'cash_session_open' AND (priority < ? OR priority > ?))
+         OR (entity_type = 'sale' AND (priority < ? OR priority > ?))
+         OR (entity_type = 'expense' AND (priority < ? OR priority > ?))
+         OR (entity_type = 'pool_ticket_upgrade' AND (priority < ? OR priority > ?))
+         OR (entity_type = 'cash_session_close' AND (priority < ? OR priority > ?))`,
       [
         SyncPriorities.cashSessionOpen,
         SyncPriorities.sale,
@@ -367,6 +387,14 @@ export class SyncQueueRepository {
         SyncPriorities.expense,
         SyncPriorities.poolTicketUpgrade,
         SyncPriorities.cashSessionClose,
+        // Only the rows that change: rewriting the whole queue at every run costs seconds on a year of data.
+        ...[
+          SyncPriorities.cashSessionOpen,
+          SyncPriorities.sale,
+          SyncPriorities.expense,
+          SyncPriorities.poolTicketUpgrade,
+          SyncPriorities.cashSessionClose,
+        ].flatMap((priority) => [priority, priority]),
       ],
     );
   }
@@ -381,8 +409,8 @@ export class SyncQueueRepository {
              SELECT 1 FROM sync_queue c
              WHERE c.entity_type = 'sale' AND c.entity_uuid = q.entity_uuid AND c.operation = 'create'
                AND c.status IN ('PENDING', 'FAILED', 'BLOCKED')))
-           AND NOT (q.entity_type = 'sale' AND EXISTS (
-             SELECT 1 FROM local_sales s WHERE s.local_uuid = q.entity_uuid AND s.sale_type = 'pool_rate_change'))
+           AND NOT (q.entity_type = 'sale'
+             AND q.entity_uuid IN (SELECT local_uuid FROM local_sales WHERE sale_type = 'pool_rate_change'))
          ORDER BY ${ENTRY_ORDER}`,
       )
       .map(entryFromRow);
@@ -405,7 +433,7 @@ export class SyncQueueRepository {
       `SELECT
          SUM(CASE WHEN status IN ('PENDING', 'PROCESSING', 'SYNCING', 'BLOCKED') THEN 1 ELSE 0 END) AS pending,
          SUM(CASE WHEN status = 'FAILED' THEN 1 ELSE 0 END) AS failed
-       FROM sync_queue WHERE status <> 'SYNCED'`,
+       FROM sync_queue WHERE status IN ('PENDING', 'PROCESSING', 'SYNCING', 'BLOCKED', 'FAILED')`,
     );
     return { pending: Number(row?.pending ?? 0), failed: Number(row?.failed ?? 0) };
   }

@@ -22,6 +22,8 @@ export const browserDurability: DurabilitySettings = {
 export class WasmSqliteConnection implements SqlConnection {
   readonly engine = 'sqlite-wasm';
   private readonly statements = new Map<string, PreparedStatement>();
+  // Asking the statement for its column names on every row costs more than the query itself on long lists.
+  private readonly columns = new Map<string, readonly string[]>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -59,7 +61,8 @@ export class WasmSqliteConnection implements SqlConnection {
     const statement = this.prepare(sql, params);
     const rows: T[] = [];
     try {
-      while (statement.step()) rows.push(statement.get({}) as T);
+      const names = this.columnNames(sql, statement);
+      while (statement.step()) rows.push(rowOf<T>(names, statement.get([])));
     } finally {
       statement.reset(true);
     }
@@ -69,7 +72,7 @@ export class WasmSqliteConnection implements SqlConnection {
   get<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T | undefined {
     const statement = this.prepare(sql, params);
     try {
-      return statement.step() ? (statement.get({}) as T) : undefined;
+      return statement.step() ? rowOf<T>(this.columnNames(sql, statement), statement.get([])) : undefined;
     } finally {
       statement.reset(true);
     }
@@ -78,7 +81,17 @@ export class WasmSqliteConnection implements SqlConnection {
   close(): void {
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
+    this.columns.clear();
     this.db.close();
+  }
+
+  private columnNames(sql: string, statement: PreparedStatement): readonly string[] {
+    let names = this.columns.get(sql);
+    if (!names) {
+      names = statement.getColumnNames();
+      this.columns.set(sql, names);
+    }
+    return names;
   }
 
   private prepare(sql: string, params: readonly SqlValue[]): PreparedStatement {
@@ -90,4 +103,10 @@ export class WasmSqliteConnection implements SqlConnection {
     if (params.length > 0) statement.bind(params as SqlValue[]);
     return statement;
   }
+}
+
+function rowOf<T>(names: readonly string[], values: readonly unknown[]): T {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
+  return row as T;
 }
