@@ -58,7 +58,7 @@ async function openSession(page: Page, amount: string) {
   await expect.poll(() => routeShown(page)).toBe('/home');
 }
 
-async function sellTickets(page: Page, rateName: string, persons: string) {
+async function sellTickets(page: Page, rateName: string, persons: string, shotName?: string) {
   await page.locator('.pool-rate').filter({ hasText: rateName.toUpperCase() }).first().click();
   const sheet = page.locator('ion-modal.pool-sheet');
   await sheet.getByText('Prix unitaire').waitFor();
@@ -69,6 +69,7 @@ async function sellTickets(page: Page, rateName: string, persons: string) {
     .filter({ hasText: 'Especes' })
     .first()
     .click();
+  if (shotName) await screenshot(page, shotName);
   await sheet.getByRole('button', { name: 'ENCAISSER' }).click();
 }
 
@@ -88,7 +89,7 @@ describe('pool admissions', () => {
     await page.setViewportSize(viewports.tablet);
 
     printer.clear();
-    await sellTickets(page, 'Enfant', '3');
+    await sellTickets(page, 'Enfant', '3', 'pool-checkout-sheet-tablet');
     await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
     await expect.poll(() => printer.jobs().length).toBe(1);
     const ticket = printer.jobs()[0]!;
