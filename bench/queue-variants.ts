@@ -12,46 +12,46 @@ export interface IndexCandidate {
 export const CANDIDATE_INDEXES = [
   {
     name: 'idx_local_sales_sync_state',
-    sql: 'CREATE INDEX idx_local_sales_sync_state ON local_sales(upper(sync_status))',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_local_sales_sync_state ON local_sales(upper(sync_status))',
     serves: 'rebuild sales and upgrades, audit pending/failed sales: they filter on upper(sync_status)',
   },
   {
     name: 'idx_local_sales_upgrades',
-    sql: "CREATE INDEX idx_local_sales_upgrades ON local_sales(local_uuid) WHERE sale_type = 'pool_rate_change'",
+    sql: "CREATE INDEX IF NOT EXISTS idx_local_sales_upgrades ON local_sales(local_uuid) WHERE sale_type = 'pool_rate_change'",
     serves: 'rebuild: "sale" twins of upgrades; work items once they list upgrades the same way',
   },
   {
     name: 'idx_local_sales_last_error',
     sql:
-      'CREATE INDEX idx_local_sales_last_error ON local_sales(last_sync_attempt_at, id) ' +
+      'CREATE INDEX IF NOT EXISTS idx_local_sales_last_error ON local_sales(last_sync_attempt_at, id) ' +
       "WHERE trim(COALESCE(last_sync_error, '')) <> ''",
     serves: "audit: a sale's last error (same WHERE as the query, so the planner takes it)",
   },
   {
     name: 'idx_sync_queue_status',
-    sql: 'CREATE INDEX idx_sync_queue_status ON sync_queue(status)',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
     serves: 'work items (status IN ...); home count once it lists its statuses',
   },
   {
     name: 'idx_sync_queue_type_priority',
-    sql: 'CREATE INDEX idx_sync_queue_type_priority ON sync_queue(entity_type, priority, upper(status))',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_type_priority ON sync_queue(entity_type, priority, upper(status))',
     serves: 'queue metadata once it selects the rows it changes; audit upgrade counts (index only)',
   },
   {
     name: 'idx_sync_queue_last_error',
     sql:
-      'CREATE INDEX idx_sync_queue_last_error ON sync_queue(updated_at, id) ' +
+      'CREATE INDEX IF NOT EXISTS idx_sync_queue_last_error ON sync_queue(updated_at, id) ' +
       "WHERE trim(COALESCE(last_error, '')) <> ''",
     serves: "audit: the queue's last error (same WHERE as the query)",
   },
   {
     name: 'idx_local_sale_items_sale',
-    sql: 'CREATE INDEX idx_local_sale_items_sale ON local_sale_items(local_sale_uuid)',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_local_sale_items_sale ON local_sale_items(local_sale_uuid)',
     serves: "sale read-back: the sale's first line",
   },
   {
     name: 'idx_local_sale_payments_sale',
-    sql: 'CREATE INDEX idx_local_sale_payments_sale ON local_sale_payments(local_sale_uuid)',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_local_sale_payments_sale ON local_sale_payments(local_sale_uuid)',
     serves: "sale read-back: the sale's first payment",
   },
 ] as const satisfies readonly IndexCandidate[];
@@ -95,7 +95,9 @@ export const REWRITES = [
       'normalizeQueueMetadata sets type and priority on every entry, rewriting the whole queue each run; ' +
       'the same SET on the rows it changes (legacy types, other priorities), each branch a seek',
     replace: (sql: string): string | null =>
-      sql.startsWith('UPDATE OR IGNORE sync_queue SET entity_type = CASE entity_type')
+      // Only while the shipped statement still lists every type (the form before this rewrite was adopted).
+      sql.startsWith('UPDATE OR IGNORE sync_queue SET entity_type = CASE entity_type') &&
+      sql.includes("WHERE entity_type IN ('cash_session_open', 'pool_sale', 'sale'")
         ? // Every branch names one of the listed types, so the shipped type list goes.
           `${sql.slice(0, sql.lastIndexOf(' WHERE '))} WHERE entity_type IN ('pool_sale', 'cash_expense') OR ${NORMALISED.map(
             ([type, priority]) =>

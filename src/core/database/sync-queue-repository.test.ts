@@ -428,9 +428,16 @@ describe.each(engineNames)('sync queue on %s', (engine) => {
 
       queue.rebuildPendingQueue();
       queue.rebuildPendingQueue();
-      expect(
-        queueRows(db).map((r) => [r.entity_type, r.entity_uuid, r.operation, r.priority, r.created_at]),
-      ).toEqual([
+      // In processing order: the row ids of one rebuild follow whatever index its scan takes.
+      const rows = queueRows(db).map((r) => [
+        r.entity_type,
+        r.entity_uuid,
+        r.operation,
+        r.priority,
+        r.created_at,
+      ]);
+      rows.sort((a, b) => Number(a[3]) - Number(b[3]) || String(a[4]).localeCompare(String(b[4])));
+      expect(rows).toEqual([
         ['cash_session_open', 'open-null', 'open', 10, T('08:00')],
         ['cash_session_open', 'open-failed', 'open', 10, T('08:10')],
         ['sale', 'sale-pending-sync', 'create', 30, T('10:01')],

@@ -272,19 +272,17 @@ export class SyncQueueRepository {
         [now, now, SyncEntityTypes.sale],
       );
 
+      // An entry already waiting clean would only get a new updated_at: it is left alone, so a quiet run
+      // writes nothing.
       this.db.run(
         `${INSERT_COLUMNS}
          SELECT ?, local_uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, created_at, ?
          FROM local_sales
          WHERE upper(sync_status) IN ${WAITING_RECORD_STATUSES} AND sale_type <> 'pool_rate_change'
-           -- An entry already waiting clean would only get a new updated_at: leave it, so a quiet run
-           -- writes nothing.
            AND NOT EXISTS (SELECT 1 FROM sync_queue w
              WHERE w.entity_type = ? AND w.entity_uuid = local_sales.local_uuid AND w.operation = ?
                AND w.priority = ? AND w.next_retry_at IS NULL
                AND (w.status IN ('SYNCED', 'SYNCING') OR (w.status = 'PENDING' AND w.last_error IS NULL)))
-         -- In the sales' own order, whatever index the scan takes, so new entries get ids in sale order.
-         ORDER BY created_at, id
          ${REBUILD_CONFLICT}`,
         [
           SyncEntityTypes.sale,
