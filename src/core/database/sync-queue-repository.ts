@@ -372,11 +372,11 @@ export class SyncQueueRepository {
            WHEN 'cash_session_close' THEN ?
          END
        WHERE entity_type IN ('pool_sale', 'cash_expense')
-         OR (entity_type = 'cash_session_open' AND (priority < ? OR priority > ?))
-         OR (entity_type = 'sale' AND (priority < ? OR priority > ?))
-         OR (entity_type = 'expense' AND (priority < ? OR priority > ?))
-         OR (entity_type = 'pool_ticket_upgrade' AND (priority < ? OR priority > ?))
-         OR (entity_type = 'cash_session_close' AND (priority < ? OR priority > ?))`,
+         OR (entity_type = 'cash_session_open' AND priority < ?) OR (entity_type = 'cash_session_open' AND priority > ?)
+         OR (entity_type = 'sale' AND priority < ?) OR (entity_type = 'sale' AND priority > ?)
+         OR (entity_type = 'expense' AND priority < ?) OR (entity_type = 'expense' AND priority > ?)
+         OR (entity_type = 'pool_ticket_upgrade' AND priority < ?) OR (entity_type = 'pool_ticket_upgrade' AND priority > ?)
+         OR (entity_type = 'cash_session_close' AND priority < ?) OR (entity_type = 'cash_session_close' AND priority > ?)`,
       [
         SyncPriorities.cashSessionOpen,
         SyncPriorities.sale,
@@ -386,6 +386,7 @@ export class SyncQueueRepository {
         SyncPriorities.poolTicketUpgrade,
         SyncPriorities.cashSessionClose,
         // Only the rows that change: rewriting the whole queue at every run costs seconds on a year of data.
+        // One branch per bound, so that each is a range seek on (entity_type, priority).
         ...[
           SyncPriorities.cashSessionOpen,
           SyncPriorities.sale,
