@@ -27,6 +27,10 @@ export const SettingsKeys = {
   thermalPrinterAddress: 'thermal_printer_address',
   thermalPrinterNetworkHost: 'thermal_printer_network_host',
   thermalPrinterNetworkPort: 'thermal_printer_network_port',
+  /** The payment method last used on this terminal, preselected at the next checkout. */
+  lastPaymentMethodUuid: 'last_payment_method_uuid',
+  /** Salted password hashes of the cashiers who signed in online here, for sign-in while offline. */
+  offlineCashierCredentials: 'offline_cashier_credentials',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];
