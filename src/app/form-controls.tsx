@@ -27,9 +27,17 @@ export function AppForm({
 
 type InputProps = ComponentProps<typeof IonInput>;
 
+/** Selects the whole text of the field, so that what is typed next replaces it. */
+async function selectWholeText(field: HTMLIonInputElement): Promise<void> {
+  const input = await field.getInputElement();
+  input.select();
+}
+
 /**
  * An outlined field with a floating label and its error under it. `filter` cleans what is typed (the
- * amount fields let only digits and separators through); `secret` hides the text behind a toggle.
+ * amount fields let only digits and separators through); `secret` hides the text behind a toggle;
+ * `selectOnFocus` selects the whole text on focus, for fields that start with a default ("1", "0") which
+ * typing must replace rather than extend.
  */
 export function TextField({
   label,
@@ -38,6 +46,7 @@ export function TextField({
   error,
   filter,
   secret = false,
+  selectOnFocus = false,
   ...input
 }: {
   label: string;
@@ -46,6 +55,7 @@ export function TextField({
   error?: string | null | undefined;
   filter?: (text: string) => string;
   secret?: boolean;
+  selectOnFocus?: boolean;
 } & Pick<InputProps, 'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'placeholder'>) {
   return (
     <IonInput
@@ -63,6 +73,7 @@ export function TextField({
         if (text !== raw) event.target.value = text;
         onChange(text);
       }}
+      onIonFocus={selectOnFocus ? (event) => void selectWholeText(event.target) : undefined}
       errorText={error ?? undefined}
       className={`app-field${error ? ' ion-invalid ion-touched' : ''}`}
     >

@@ -3,18 +3,33 @@ export interface MessageAction {
   readonly run: () => void;
 }
 
+/** Where the bar shows: at the bottom, or at the top while a sheet or dialog holds the controls below. */
+export type MessagePosition = 'top' | 'bottom';
+
 export interface Message {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
   readonly action?: MessageAction;
+  readonly position: MessagePosition;
 }
 
-/** The transient message bar: one message at a time, a newer one replaces the one shown. */
+/** A sheet or dialog on screen; a DOM element is one. */
+export interface Overlay {
+  readonly isConnected: boolean;
+}
+
+/**
+ * The transient message bar: one message at a time, a newer one replaces the one shown. A message never
+ * covers the controls of a sheet or dialog: while one is open, messages show at the top, and a message
+ * already shown at the bottom when one opens moves to the top (the next checkout's "ENCAISSER" sits
+ * exactly where the last sale's confirmation was).
+ */
 export class MessageService {
   private current: Message | null = null;
   private nextId = 1;
   private readonly listeners = new Set<(message: Message | null) => void>();
+  private readonly overlays = new Set<Overlay>();
 
   showMessage(text: string, options: { durationMs?: number; action?: MessageAction } = {}): void {
     this.current = {
@@ -22,6 +37,7 @@ export class MessageService {
       text,
       durationMs: options.durationMs ?? 4000,
       ...(options.action ? { action: options.action } : {}),
+      position: this.overlayOpen() ? 'top' : 'bottom',
     };
     this.emit();
   }
@@ -32,6 +48,20 @@ export class MessageService {
     this.emit();
   }
 
+  /** A sheet or dialog is about to show: the message at the bottom moves out of its way. */
+  overlayWillPresent(overlay: Overlay): void {
+    this.overlays.add(overlay);
+    if (this.current?.position !== 'bottom') return;
+    // A new id makes the bar show again at its new place, with its full time and its action.
+    this.current = { ...this.current, id: this.nextId++, position: 'top' };
+    this.emit();
+  }
+
+  /** From its dismissal on, the overlay no longer holds messages at the top. */
+  overlayWillDismiss(overlay: Overlay): void {
+    this.overlays.delete(overlay);
+  }
+
   get shown(): Message | null {
     return this.current;
   }
@@ -39,6 +69,15 @@ export class MessageService {
   subscribe(listener: (message: Message | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private overlayOpen(): boolean {
+    // An overlay removed from the page without its dismissal (its screen unmounted) no longer counts.
+    for (const overlay of this.overlays) {
+      if (overlay.isConnected) return true;
+      this.overlays.delete(overlay);
+    }
+    return false;
   }
 
   private emit(): void {

@@ -2,9 +2,35 @@ import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Message, MessageService } from './message-service';
 
+// The overlays whose controls a bottom message could cover. Their events bubble up to the document.
+const OVERLAY_EVENTS = ['Modal', 'Alert', 'ActionSheet', 'Popover'] as const;
+
+/** Tells the message service when a sheet or dialog opens and closes anywhere in the page. */
+function useOverlayTracking(messages: MessageService): void {
+  useEffect(() => {
+    const willPresent = (event: Event) => {
+      if (event.target instanceof HTMLElement) messages.overlayWillPresent(event.target);
+    };
+    const willDismiss = (event: Event) => {
+      if (event.target instanceof HTMLElement) messages.overlayWillDismiss(event.target);
+    };
+    for (const kind of OVERLAY_EVENTS) {
+      document.addEventListener(`ion${kind}WillPresent`, willPresent);
+      document.addEventListener(`ion${kind}WillDismiss`, willDismiss);
+    }
+    return () => {
+      for (const kind of OVERLAY_EVENTS) {
+        document.removeEventListener(`ion${kind}WillPresent`, willPresent);
+        document.removeEventListener(`ion${kind}WillDismiss`, willDismiss);
+      }
+    };
+  }, [messages]);
+}
+
 export function MessageHost({ messages }: { messages: MessageService }) {
   const [message, setMessage] = useState<Message | null>(messages.shown);
   useEffect(() => messages.subscribe(setMessage), [messages]);
+  useOverlayTracking(messages);
   if (!message) return null;
   return (
     <IonToast
@@ -12,7 +38,7 @@ export function MessageHost({ messages }: { messages: MessageService }) {
       isOpen
       message={message.text}
       duration={message.durationMs}
-      position="bottom"
+      position={message.position}
       buttons={message.action ? [{ text: message.action.label, handler: message.action.run }] : []}
       onDidDismiss={() => messages.dismiss(message.id)}
     />

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AMOUNT_INVALID_ERROR,
+  AMOUNT_NEGATIVE_ERROR,
+  AMOUNT_TOO_LARGE_ERROR,
   formatFrenchWholeFrancs,
   formatGroupedAmount,
   formatMoney,
   formatPlainWholeFrancs,
   formatWholeFrancsGrouped,
+  isSaleablePrice,
+  parseAmountInput,
+  roundToCentime,
 } from './amount-text';
 
 describe('formatMoney', () => {
@@ -92,5 +98,82 @@ describe('formatPlainWholeFrancs', () => {
     [-0.4, '0'],
   ])('%d → %s', (value, expected) => {
     expect(formatPlainWholeFrancs(value)).toBe(expected);
+  });
+});
+
+describe('parseAmountInput', () => {
+  it.each<[string, number | string]>([
+    ['50000', 50000],
+    [' 10000 ', 10000],
+    ['0', 0],
+    ['050000', 50000],
+    ['1 500', 1500],
+    ['1 234,50', 1234.5],
+    ['12 345 678', 12345678],
+    ['1\u202f500', 1500],
+    ['1500,5', 1500.5],
+    ['1500.50', 1500.5],
+    ['0,05', 0.05],
+    ['1000000000', 1_000_000_000],
+    ['1 000 000 000,00', 1_000_000_000],
+    ['12,5,5', AMOUNT_INVALID_ERROR],
+    ['1.234,5', AMOUNT_INVALID_ERROR],
+    ['50.000', AMOUNT_INVALID_ERROR],
+    ['12,505', AMOUNT_INVALID_ERROR],
+    ['1.5.5', AMOUNT_INVALID_ERROR],
+    ['15 00', AMOUNT_INVALID_ERROR],
+    ['1  500', AMOUNT_INVALID_ERROR],
+    ['1500,', AMOUNT_INVALID_ERROR],
+    [',5', AMOUNT_INVALID_ERROR],
+    ['', AMOUNT_INVALID_ERROR],
+    [' ', AMOUNT_INVALID_ERROR],
+    ['abc', AMOUNT_INVALID_ERROR],
+    ['1e3', AMOUNT_INVALID_ERROR],
+    ['+5', AMOUNT_INVALID_ERROR],
+    ['Infinity', AMOUNT_INVALID_ERROR],
+    ['0x10', AMOUNT_INVALID_ERROR],
+    ['-5', AMOUNT_NEGATIVE_ERROR],
+    ['-1 500,5', AMOUNT_NEGATIVE_ERROR],
+    ['-abc', AMOUNT_INVALID_ERROR],
+    ['1000000001', AMOUNT_TOO_LARGE_ERROR],
+    ['1000000000,01', AMOUNT_TOO_LARGE_ERROR],
+    ['99999999999999999999', AMOUNT_TOO_LARGE_ERROR],
+  ])('%j → %j', (text, expected) => {
+    expect(parseAmountInput(text)).toEqual(
+      typeof expected === 'number' ? { ok: true, value: expected } : { ok: false, error: expected },
+    );
+  });
+});
+
+describe('roundToCentime', () => {
+  it.each([
+    [33.3 * 3, 99.9],
+    [0.1 + 0.2, 0.3],
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [-1.005, -1.01],
+    [1500.5 * 3, 4501.5],
+    [2500, 2500],
+    [-0.001, 0],
+  ])('%d → %d', (value, expected) => {
+    expect(roundToCentime(value)).toBe(expected);
+  });
+});
+
+describe('isSaleablePrice', () => {
+  it.each<[unknown, boolean]>([
+    [2500, true],
+    [0, true],
+    [1500.5, true],
+    [1_000_000_000, true],
+    [1_000_000_000.01, false],
+    [1e308, false],
+    [-1, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    ['2500', false],
+    [null, false],
+  ])('%j: %s', (price, expected) => {
+    expect(isSaleablePrice(price)).toBe(expected);
   });
 });

@@ -71,3 +71,48 @@ export function formatPlainWholeFrancs(n: number): string {
   if (!Number.isFinite(n)) return '0';
   return String(roundHalfAwayFromZero(n));
 }
+
+/** The largest amount a field, a rate or a product price may hold. */
+export const MAX_AMOUNT_FC = 1_000_000_000;
+
+export const AMOUNT_INVALID_ERROR = 'Saisissez un montant valide.';
+export const AMOUNT_NEGATIVE_ERROR = 'Le montant doit etre positif.';
+export const AMOUNT_TOO_LARGE_ERROR = 'Le montant ne peut pas depasser 1 000 000 000 FC.';
+
+export type AmountInput =
+  { readonly ok: true; readonly value: number } | { readonly ok: false; readonly error: string };
+
+// Francs written plainly ("1500") or grouped by three with one space ("1 500", "12 345 678"), then at most
+// one "," or "." and one or two centime digits. A point never groups thousands: "50.000" is refused rather
+// than read as 50. The French locale's own grouping spaces (no-break and narrow no-break) count as spaces,
+// so an amount copied from a formatted text still reads.
+const AMOUNT_PATTERN = /^(\d+|\d{1,3}(?:[ \u00a0\u202f]\d{3})+)(?:[.,](\d{1,2}))?$/;
+
+/** The one reading of a typed amount: a number of francs, or the French reason it is refused. */
+export function parseAmountInput(text: string): AmountInput {
+  const trimmed = text.trim();
+  const negative = trimmed.startsWith('-');
+  const match = AMOUNT_PATTERN.exec(negative ? trimmed.slice(1).trimStart() : trimmed);
+  if (!match) return { ok: false, error: AMOUNT_INVALID_ERROR };
+  if (negative) return { ok: false, error: AMOUNT_NEGATIVE_ERROR };
+  const francs = match[1]!.replace(/\D/g, '');
+  const value = Number(`${francs}.${match[2] ?? '0'}`);
+  if (value > MAX_AMOUNT_FC) return { ok: false, error: AMOUNT_TOO_LARGE_ERROR };
+  return { ok: true, value: roundToCentime(value) };
+}
+
+/**
+ * Rounded to the centime, halves away from zero, for amounts computed from others (33.3 × 3 is 99.9, not
+ * 99.89999999999999). The scaled value is first cut to 15 significant digits, which drops the binary
+ * error of the multiplication so that 1.005 rounds up as it is written.
+ */
+export function roundToCentime(n: number): number {
+  if (!Number.isFinite(n)) return n;
+  const centimes = Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
+  return (Math.sign(n) * centimes) / 100 + 0;
+}
+
+/** Whether a price received from the server can be sold: a finite number from 0 to 1 000 000 000. */
+export function isSaleablePrice(price: unknown): price is number {
+  return typeof price === 'number' && Number.isFinite(price) && price >= 0 && price <= MAX_AMOUNT_FC;
+}

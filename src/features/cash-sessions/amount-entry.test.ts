@@ -12,18 +12,23 @@ describe('amount entry of the cash session screens', () => {
   it.each([
     ['1500,5', 1500.5, null],
     [' 10000 ', 10000, null],
+    ['1 500', 1500, null],
     ['0', 0, null],
     ['', 0, 'Saisissez un montant valide.'],
     ['abc', 0, 'Saisissez un montant valide.'],
-    ['-5', -5, 'Le montant doit etre positif.'],
-    ['1.234,5', 1.234, null],
+    // A refused text counts as 0 in the close screen's live difference, never as a part of itself.
+    ['-5', 0, 'Le montant doit etre positif.'],
+    ['1.234,5', 0, 'Saisissez un montant valide.'],
+    ['12,5,5', 0, 'Saisissez un montant valide.'],
+    ['50.000', 0, 'Saisissez un montant valide.'],
+    ['1000000001', 0, 'Le montant ne peut pas depasser 1 000 000 000 FC.'],
   ])('%j reads as %d', (text, value, error) => {
     expect(parseAmountText(text)).toBe(value);
     expect(validateAmountText(text)).toBe(error);
   });
 
-  it('lets only digits and separators through', () => {
-    expect(filterAmountInput('12a 3,4-5.')).toBe('123,45.');
+  it('lets only digits, spaces and separators through', () => {
+    expect(filterAmountInput('1a 23,4-5.e')).toBe('1 23,45.');
   });
 
   it.each([

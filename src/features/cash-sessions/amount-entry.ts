@@ -1,23 +1,26 @@
-import { formatWholeFrancsGrouped } from '../../core/shared/amount-text';
+import { formatWholeFrancsGrouped, parseAmountInput } from '../../core/shared/amount-text';
 
-/** Characters the amount fields let through: digits and either decimal separator. */
+/**
+ * Characters the amount fields let through: digits, spaces between groups and either decimal separator.
+ * Anything else typed is dropped at once; a misplaced separator stays visible and is refused on reading.
+ */
 export function filterAmountInput(text: string): string {
-  return text.replace(/[^0-9.,]/g, '');
+  return text.replace(/[^0-9 .,\u00a0\u202f]/g, '');
 }
 
-/** The typed amount as a number: "," reads as ".", anything unreadable as 0. */
+/**
+ * The typed amount as a number; a text that is not a valid amount reads as 0, which is what the close
+ * screen's live difference uses while the cashier is still typing.
+ */
 export function parseAmountText(text: string): number {
-  const value = Number.parseFloat(text.trim().replaceAll(',', '.'));
-  return Number.isFinite(value) ? value : 0;
+  const amount = parseAmountInput(text);
+  return amount.ok ? amount.value : 0;
 }
 
 /** Null when the text is a usable amount, else the message shown under the field. */
 export function validateAmountText(text: string): string | null {
-  const normalised = text.trim().replaceAll(',', '.');
-  const value = Number.parseFloat(normalised);
-  if (normalised === '' || !Number.isFinite(value)) return 'Saisissez un montant valide.';
-  if (value < 0) return 'Le montant doit etre positif.';
-  return null;
+  const amount = parseAmountInput(text);
+  return amount.ok ? null : amount.error;
 }
 
 /** Whole francs, grouped by three: the cash session screens' amounts. */

@@ -108,6 +108,7 @@ export function OpenCashSessionScreen() {
           <TextField
             label="Montant ouverture"
             inputmode="decimal"
+            selectOnFocus
             filter={filterAmountInput}
             value={amount}
             onChange={(value) => {

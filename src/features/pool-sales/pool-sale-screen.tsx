@@ -9,7 +9,15 @@ import {
   IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
-import { closeOutline, cashOutline, syncOutline, ticketOutline, waterOutline } from 'ionicons/icons';
+import {
+  addOutline,
+  closeOutline,
+  cashOutline,
+  removeOutline,
+  syncOutline,
+  ticketOutline,
+  waterOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   activePaymentMethods,
@@ -22,25 +30,37 @@ import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { afterFrame } from '../../app/startup-route-guard';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
-import { formatPlainWholeFrancs } from '../../core/shared/amount-text';
+import { formatPlainWholeFrancs, isSaleablePrice } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import { presentValue } from '../../core/shared/present-value';
 import type { PaymentMethodOption } from './payment-method-option';
 import { PoolTicket } from './pool-ticket-printer';
+import { poolRatePriceError } from './pool-rate-option';
 import type { PoolRateOption } from './pool-rate-option';
 import {
   canCash,
+  checkoutTotal,
   closeWith,
   initialPaymentMethod,
-  personsCount,
-  personsError,
+  MAX_PERSONS,
+  MIN_PERSONS,
+  parsePersons,
+  PERSONS_ERROR,
+  PERSONS_TOO_MANY_ERROR,
+  rememberedPaymentMethod,
+  rememberPaymentMethod,
   stayOpen,
+  stepPersons,
 } from './pool-sale-logic';
 import type { CheckoutResult } from './pool-sale-logic';
 import './pool-sale-screen.css';
 
 const francs = (amount: number) => `${formatPlainWholeFrancs(amount)} FC`;
+/** A rate's price as shown; a price that cannot be sold is never written as "1e+308 FC". */
+const ratePrice = (rate: PoolRateOption) =>
+  isSaleablePrice(rate.price) ? francs(rate.price) : 'Prix invalide';
 
 /** The pool desk: a grid of rates, a sheet to cash a number of persons, the ticket printed at once. */
 export function PoolSaleScreen() {
@@ -51,9 +71,9 @@ export function PoolSaleScreen() {
   const methods = useCachedValue(activePaymentMethods);
   const [downloading, setDownloading] = useState(false);
   const downloadingNow = useRef(false);
-  const rememberedMethod = useRef<string | null>(null);
   const [sheetRate, setSheetRate] = useState<PoolRateOption | null>(null);
   const [sheetMethods, setSheetMethods] = useState<readonly PaymentMethodOption[]>([]);
+  const [sheetRemembered, setSheetRemembered] = useState<string | null>(null);
 
   const invalidateLists = async () => {
     await registry.invalidate(activePoolRates);
@@ -103,7 +123,14 @@ export function PoolSaleScreen() {
         registry.logger.debug(`[PoolSaleScreen] payment methods load error: ${errorMessage(error)}`);
       }
     }
+    let remembered: string | null = null;
+    try {
+      remembered = await rememberedPaymentMethod(registry.appSettingsDao);
+    } catch (error) {
+      registry.logger.debug(`[PoolSaleScreen] last payment method read error: ${errorMessage(error)}`);
+    }
     setSheetMethods(offered);
+    setSheetRemembered(remembered);
     setSheetRate(rate);
   };
 
@@ -112,8 +139,11 @@ export function PoolSaleScreen() {
     method: PaymentMethodOption,
     persons: number,
   ): Promise<CheckoutResult> => {
-    if (persons < 1) return stayOpen('Le nombre de personnes doit être supérieur à 0');
-    const total = rate.price * persons;
+    if (!Number.isInteger(persons) || persons < MIN_PERSONS) return stayOpen(PERSONS_ERROR);
+    if (persons > MAX_PERSONS) return stayOpen(PERSONS_TOO_MANY_ERROR);
+    const priceError = poolRatePriceError(rate);
+    if (priceError !== null) return stayOpen(priceError);
+    const total = checkoutTotal(rate.price, persons);
     if (total <= 0) return stayOpen(null);
     try {
       const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
@@ -145,7 +175,10 @@ export function PoolSaleScreen() {
         registry.logger.debug(`[PoolSaleScreen] print error: ${sale.localUuid}: ${errorMessage(error)}`);
         await registry.offlineSaleService.markPrintFailed(sale.localUuid).catch(() => undefined);
       }
-      rememberedMethod.current = method.uuid;
+      // Kept in the settings so that the next checkout, after a reload too, starts with this method.
+      await rememberPaymentMethod(registry.appSettingsDao, method.uuid).catch((error: unknown) =>
+        registry.logger.debug(`[PoolSaleScreen] last payment method write error: ${errorMessage(error)}`),
+      );
       void registry.invalidate(pendingSalesSyncCount);
       registry.backgroundSyncService
         .syncNow()
@@ -225,7 +258,7 @@ export function PoolSaleScreen() {
               <IonIcon icon={ticketOutline} />
             </span>
             <span className="pool-rate-name">{rate.name.toUpperCase()}</span>
-            <span className="pool-rate-price">{francs(rate.price)}</span>
+            <span className="pool-rate-price">{ratePrice(rate)}</span>
           </button>
         ))}
       </div>
@@ -262,7 +295,7 @@ export function PoolSaleScreen() {
         <CheckoutSheet
           rate={sheetRate}
           methods={sheetMethods}
-          rememberedMethod={rememberedMethod.current}
+          rememberedMethod={sheetRemembered}
           onSubmit={(method, persons) => sell(sheetRate, method, persons)}
           onClosed={sheetClosed}
         />
@@ -290,24 +323,29 @@ function CheckoutSheet({
   const [methodUuid, setMethodUuid] = useState<string | null>(() =>
     initialPaymentMethod(methods, rememberedMethod),
   );
-  const [submitting, setSubmitting] = useState(false);
   const result = useRef<CheckoutResult | null>(null);
-  const persons = personsCount(personsText);
-  const enabled = canCash({ submitting, persons, price: rate.price, methodUuid, methods });
+  const persons = parsePersons(personsText);
+  const count = persons.count ?? 0;
+  const priceError = poolRatePriceError(rate);
+  const total = isSaleablePrice(rate.price) ? checkoutTotal(rate.price, count) : 0;
 
-  const submit = async () => {
+  // The guard holds in a ref: a second tap delivered before the button re-renders disabled is ignored.
+  const checkout = useGuardedAction(async () => {
     const method = methods.find((candidate) => candidate.uuid === methodUuid);
-    if (!enabled || !method) return;
-    setSubmitting(true);
-    const answer = await onSubmit(method, persons);
+    if (!canCash({ submitting: false, persons: count, price: rate.price, methodUuid, methods }) || !method) {
+      return;
+    }
+    const answer = await onSubmit(method, count);
     if (answer.close) {
       result.current = answer;
+      // Still guarded while the sheet goes away, so nothing can be cashed twice from it.
       await modal.current?.dismiss();
       return;
     }
-    setSubmitting(false);
     if (answer.message) registry.messages.showMessage(answer.message);
-  };
+  });
+  const submitting = checkout.busy;
+  const enabled = canCash({ submitting, persons: count, price: rate.price, methodUuid, methods });
 
   return (
     <IonModal
@@ -315,7 +353,7 @@ function CheckoutSheet({
       isOpen
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      canDismiss={async () => !submitting || result.current !== null}
+      canDismiss={async () => !checkout.isBusy() || result.current !== null}
       onDidDismiss={() => onClosed(result.current)}
       className="pool-sheet"
     >
@@ -334,19 +372,46 @@ function CheckoutSheet({
         </div>
         <div className="cash-summary-line">
           <span>Prix unitaire</span>
-          <strong>{francs(rate.price)}</strong>
+          <strong>{ratePrice(rate)}</strong>
         </div>
-        <TextField
-          label="Nombre de personnes"
-          inputmode="numeric"
-          filter={(text) => text.replace(/\D/g, '')}
-          value={personsText}
-          onChange={setPersonsText}
-          error={personsError(personsText)}
-        />
+        {priceError && (
+          <p className="app-error-text pool-price-error" role="alert">
+            {priceError}
+          </p>
+        )}
+        <div className="pool-persons">
+          <IonButton
+            className="app-button pool-step"
+            fill="outline"
+            aria-label="Diminuer"
+            title="Diminuer"
+            disabled={submitting || persons.count === MIN_PERSONS}
+            onClick={() => setPersonsText(stepPersons(personsText, -1))}
+          >
+            <IonIcon slot="icon-only" icon={removeOutline} />
+          </IonButton>
+          <TextField
+            label="Nombre de personnes"
+            inputmode="numeric"
+            selectOnFocus
+            value={personsText}
+            onChange={setPersonsText}
+            error={persons.error}
+          />
+          <IonButton
+            className="app-button pool-step"
+            fill="outline"
+            aria-label="Augmenter"
+            title="Augmenter"
+            disabled={submitting || persons.count === MAX_PERSONS}
+            onClick={() => setPersonsText(stepPersons(personsText, 1))}
+          >
+            <IonIcon slot="icon-only" icon={addOutline} />
+          </IonButton>
+        </div>
         <div className="cash-summary-line pool-total">
           <span>Total</span>
-          <strong data-testid="pool-total">{francs(rate.price * persons)}</strong>
+          <strong data-testid="pool-total">{francs(total)}</strong>
         </div>
         <IonSelect
           label="Mode de paiement"
@@ -373,7 +438,12 @@ function CheckoutSheet({
           >
             ANNULER
           </IonButton>
-          <BusyButton busy={submitting} icon={cashOutline} disabled={!enabled} onClick={() => void submit()}>
+          <BusyButton
+            busy={submitting}
+            icon={cashOutline}
+            disabled={!enabled}
+            onClick={() => void checkout.run()}
+          >
             ENCAISSER
           </BusyButton>
         </div>

@@ -6,7 +6,9 @@ import {
   DEVELOPMENT_PICTURE_ORIGIN,
   filterProductsByCategory,
   orderedProductCategories,
+  PRODUCT_PRICE_INVALID_ERROR,
   productOptionFromDatabaseRow,
+  productPriceError,
 } from './product-option';
 import type { ProductOption, ProductOptionSourceRow } from './product-option';
 
@@ -43,6 +45,11 @@ describe('productOptionFromDatabaseRow', () => {
     ],
     ['a price of 0 is a price', row({ sale_price_fc: 0, meta: { price: 900 } }), { salePriceFc: 0 }],
     ['no price anywhere is absent', row({}), { salePriceFc: null }],
+    ['a price written with a comma is absent', row({ sale_price_fc: '12,50' }), { salePriceFc: null }],
+    ['a price of 1e308 is refused', row({ sale_price_fc: 1e308 }), { salePriceFc: null }],
+    ['a negative price is refused', row({ meta: { price_fc: -100 } }), { salePriceFc: null }],
+    ['a price over the limit is refused', row({ sale_price_fc: 1_000_000_001 }), { salePriceFc: null }],
+    ['the limit itself is a price', row({ sale_price_fc: 1_000_000_000 }), { salePriceFc: 1_000_000_000 }],
     [
       'a category object by its label',
       row({ meta: { category: { label: ' Snacks ' } } }),
@@ -83,6 +90,13 @@ describe('productOptionFromDatabaseRow', () => {
     ['blank metadata is empty', row({ metadata_json: ' ' }), { stockQuantity: null }],
   ])('%s', (_label, source, expected) => {
     expect(productOptionFromDatabaseRow(source)).toMatchObject(expected);
+  });
+
+  it('says why a product whose price is not valid cannot be sold', () => {
+    expect(productPriceError(productOptionFromDatabaseRow(row({ sale_price_fc: 1e308 })))).toBe(
+      PRODUCT_PRICE_INVALID_ERROR,
+    );
+    expect(productPriceError(productOptionFromDatabaseRow(row({ sale_price_fc: 2500 })))).toBeNull();
   });
 
   it('fails on metadata that is not JSON, and with it the whole list', () => {

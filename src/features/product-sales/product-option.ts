@@ -6,6 +6,7 @@ import {
   optionalNumber,
 } from '../../core/database/daos/json-fields';
 import { PRODUCT_STOCK_KEYS } from '../../core/database/daos/products-dao';
+import { isSaleablePrice } from '../../core/shared/amount-text';
 import type { Logger } from '../../core/shared/logger';
 import { silentLogger } from '../../core/shared/logger';
 import { isPresent } from '../../core/shared/present-value';
@@ -17,7 +18,10 @@ export { DEVELOPMENT_PICTURE_ORIGIN, normalizeProductImageUrl } from '../../core
 export type ProductOption = {
   readonly uuid: string;
   readonly name: string;
-  /** Unit price in francs; null when the product has no price (it cannot be sold). */
+  /**
+   * Unit price in francs; null when the product has no price, or one outside 0 to 1 000 000 000 FC
+   * (it cannot be sold: `productPriceError` says why).
+   */
   readonly salePriceFc: number | null;
   /** Never empty. */
   readonly category: string;
@@ -57,16 +61,25 @@ export function productOptionFromDatabaseRow(
   const rowPicture = row.image_url?.trim() ?? '';
   const picture = rowPicture !== '' ? rowPicture : (firstText(metadata, PICTURE_KEYS)?.trim() ?? null);
   const imageUrl = picture === null ? null : normalizeProductImageUrl(picture);
+  const price = optionalNumber(row.sale_price_fc) ?? firstNumber(metadata, PRICE_KEYS);
   const option: ProductOption = {
     uuid: row.uuid === null ? '' : String(row.uuid),
     name,
-    salePriceFc: optionalNumber(row.sale_price_fc) ?? firstNumber(metadata, PRICE_KEYS),
+    salePriceFc: isSaleablePrice(price) ? price : null,
     category: productCategory(metadata),
     stockQuantity: firstNumber(metadata, PRODUCT_STOCK_KEYS),
     imageUrl,
   };
   logger.debug(`[ProductOption] ${name} image: ${imageUrl ?? 'none'}`);
   return option;
+}
+
+export const PRODUCT_PRICE_INVALID_ERROR =
+  'Produit sans prix valide : vente impossible. Corrigez-le au back-office.';
+
+/** Why this product cannot be sold, or null when it can. */
+export function productPriceError(product: ProductOption): string | null {
+  return product.salePriceFc === null ? PRODUCT_PRICE_INVALID_ERROR : null;
 }
 
 function productCategory(metadata: Readonly<Record<string, unknown>>): string {
