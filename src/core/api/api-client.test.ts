@@ -8,6 +8,7 @@ import {
   ApiClient,
   createConnectionTestClient,
 } from './api-client';
+import { isServerOrigin } from './auth-interceptor';
 import type { SettingsReader } from './auth-interceptor';
 import { HttpRequestError, isConnectionFailure, uploadErrorJson } from './http-client';
 import { closedPort, reply, startScriptedServer } from './scripted-http-server.test-support';
@@ -159,25 +160,61 @@ describe('ApiClient request decoration', () => {
     }
   });
 
-  it('downloads bytes from a full address unchanged, still decorated', async () => {
-    const image = Uint8Array.from([1, 2, 3, 250]);
-    const logoHost = await startScriptedServer(() => ({
-      status: 200,
-      contentType: 'image/png',
-      body: image,
-    }));
-    try {
-      const api = new ApiClient(
-        new MapSettings({ server_url: `http://127.0.0.1:${await closedPort()}`, auth_token: 'tok-1' }),
-        new MemoryLogger(),
-      );
-      const bytes = await api.getBytes(`${logoHost.url}/storage/logo.png`);
-      expect(Array.from(bytes)).toEqual([1, 2, 3, 250]);
-      expect(logoHost.received[0]?.url).toBe('/storage/logo.png');
-      expect(logoHost.received[0]?.headers.authorization).toBe('Bearer tok-1');
-    } finally {
-      await logoHost.close();
-    }
+  it.each([
+    ["the server's own origin", true],
+    ['another origin', false],
+  ])(
+    'downloads bytes from a full address on %s unchanged, with the credentials only there',
+    async (_case, ownOrigin) => {
+      const image = Uint8Array.from([1, 2, 3, 250]);
+      const logoHost = await startScriptedServer(() => ({
+        status: 200,
+        contentType: 'image/png',
+        body: image,
+      }));
+      try {
+        const serverUrl = ownOrigin ? logoHost.url : `http://127.0.0.1:${await closedPort()}`;
+        const logger = new MemoryLogger();
+        const api = new ApiClient(
+          new MapSettings({ server_url: serverUrl, auth_token: 'tok-1', terminal_uuid: 'term-1' }),
+          logger,
+        );
+        const bytes = await api.getBytes(`${logoHost.url}/storage/logo.png`);
+        expect(Array.from(bytes)).toEqual([1, 2, 3, 250]);
+        const [request] = logoHost.received;
+        expect(request?.url).toBe('/storage/logo.png');
+        expect(request?.headers.authorization).toBe(ownOrigin ? 'Bearer tok-1' : undefined);
+        expect(request?.headers['x-device-uuid']).toBe(ownOrigin ? 'term-1' : undefined);
+        expect(logger.lines).toContain(
+          `API auth_token: ${ownOrigin ? 'present' : 'withheld (other origin)'}`,
+        );
+      } finally {
+        await logoHost.close();
+      }
+    },
+  );
+
+  it.each([
+    ['/api/v1/products', 'http://10.0.0.5:8080', true],
+    ['http://10.0.0.5:8080/storage/logo.png', 'http://10.0.0.5:8080', true],
+    ['HTTP://10.0.0.5:8080/storage/logo.png', 'http://10.0.0.5:8080', true],
+    ['http://pool.example:80/logo.png', 'http://pool.example', true],
+    ['http://10.0.0.5:9090/logo.png', 'http://10.0.0.5:8080', false],
+    ['https://10.0.0.5:8080/logo.png', 'http://10.0.0.5:8080', false],
+    ['http://cdn.example/logo.png', 'http://pool.example', false],
+    ['http://pool.example.evil.test/logo.png', 'http://pool.example', false],
+    ['http://pool.example@evil.test/logo.png', 'http://pool.example', false],
+  ])('%s is on the origin of %s: %s', (path, baseUrl, expected) => {
+    expect(isServerOrigin(path, baseUrl)).toBe(expected);
+  });
+
+  it("drops a caller's Authorization header on a request to another origin", async () => {
+    const api = new ApiClient(
+      new MapSettings({ server_url: `http://127.0.0.1:${await closedPort()}`, auth_token: 'tok-1' }),
+      new MemoryLogger(),
+    );
+    await api.get(`${server.url}/logo.png`, { headers: { authorization: 'Bearer tok-1' } });
+    expect(sentHeaderNames(lastRequest(), 'authorization')).toEqual([]);
   });
 
   it.each([
@@ -208,6 +245,18 @@ describe('ApiClient request decoration', () => {
     expect(error.statusCode).toBe(401);
     expect(error.responseData).toEqual({ message: 'Terminal non autorise.' });
     expect(error.uri).toBe(`${server.url}/api/v1/terminal/me`);
+  });
+
+  it('fails within its connect limit, as a server out of reach, when the server accepts and never answers', async () => {
+    server.script = () => ({ neverAnswer: true });
+    const api = new ApiClient(new MapSettings({ server_url: server.url }), new MemoryLogger(), undefined, {
+      connectTimeoutMs: 100,
+      receiveTimeoutMs: 200,
+    });
+    const error = await failureOf(api.post('/api/v1/sales', { uuid: 'u-1' }));
+    expect(error.kind).toBe('connectTimeout');
+    expect(error.message).toContain('(100 ms)');
+    expect(isConnectionFailure(error)).toBe(true);
   });
 
   it('is built with an empty base, the usual time-outs and no default headers', () => {

@@ -9,11 +9,26 @@ export const API_CONNECT_TIMEOUT_MS = 15000;
 export const API_SEND_TIMEOUT_MS = 30000;
 export const API_RECEIVE_TIMEOUT_MS = 30000;
 
+/** The client's limits in milliseconds; tests give short ones. */
+export interface ApiTimeouts {
+  readonly connectTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
 const API_TIMEOUTS = {
   connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
   sendTimeoutMs: API_SEND_TIMEOUT_MS,
   receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
 } as const;
+
+function _timeouts(given: ApiTimeouts): Required<ApiTimeouts> {
+  return {
+    connectTimeoutMs: given.connectTimeoutMs ?? API_TIMEOUTS.connectTimeoutMs,
+    sendTimeoutMs: given.sendTimeoutMs ?? API_TIMEOUTS.sendTimeoutMs,
+    receiveTimeoutMs: given.receiveTimeoutMs ?? API_TIMEOUTS.receiveTimeoutMs,
+  };
+}
 
 /**
  * The one client of the back office. The base address and the credentials come from the settings on
@@ -24,11 +39,11 @@ export class ApiClient {
   readonly http: HttpClient;
   readonly interceptor: AuthInterceptor;
 
-  constructor(settings: SettingsReader, logger: Logger, fetch?: FetchFunction) {
+  constructor(settings: SettingsReader, logger: Logger, fetch?: FetchFunction, timeouts: ApiTimeouts = {}) {
     this.interceptor = new AuthInterceptor(settings, logger);
     this.http = new HttpClient({
       baseUrl: '',
-      ...API_TIMEOUTS,
+      ..._timeouts(timeouts),
       interceptors: [this.interceptor.intercept],
       ...(fetch ? { fetch } : {}),
     });
@@ -42,7 +57,10 @@ export class ApiClient {
     return this.http.post<T>(path, body, options);
   }
 
-  /** The raw body of a path or a full address (the branch logo). */
+  /**
+   * The raw body of a path or a full address (the branch logo). The terminal's credentials go only to the
+   * server's own origin (the interceptor sees to it).
+   */
   async getBytes(pathOrUrl: string): Promise<Uint8Array> {
     const response = await this.http.get<Uint8Array>(pathOrUrl, { responseType: 'bytes' });
     return response.data;
@@ -54,6 +72,7 @@ export interface ConnectionTestClientOptions {
   baseUrl: string;
   token: string | null | undefined;
   fetch?: FetchFunction;
+  timeouts?: ApiTimeouts;
 }
 
 /**
@@ -64,7 +83,7 @@ export function createConnectionTestClient(options: ConnectionTestClientOptions)
   const token = presentValue(options.token);
   return new HttpClient({
     baseUrl: options.baseUrl,
-    ...API_TIMEOUTS,
+    ..._timeouts(options.timeouts ?? {}),
     headers: token === null ? {} : { Authorization: `Bearer ${token}` },
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });

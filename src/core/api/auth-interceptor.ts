@@ -1,7 +1,7 @@
 import { SettingsKeys } from '../database/daos/app-settings-dao';
 import type { Logger } from '../shared/logger';
 import { presentValue } from '../shared/present-value';
-import { requestUri } from './http-client';
+import { isFullAddress, requestUri } from './http-client';
 import type { HttpRequestOptions, RequestInterceptor } from './http-client';
 import { SERVER_URL_MISSING_MESSAGE, ServerUrlException, ServerUrlNormalizer } from './server-url-normalizer';
 
@@ -29,6 +29,25 @@ function _setHeader(headers: Record<string, string>, name: string, value: string
   headers[name] = value;
 }
 
+function _origin(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request goes to the server's own origin (scheme, host and port). A path always does; a full
+ * address (the branch logo) only when its origin is the one of the normalised server address.
+ */
+export function isServerOrigin(path: string, baseUrl: string): boolean {
+  if (!isFullAddress(path)) return true;
+  const target = _origin(path);
+  return target !== null && target === _origin(baseUrl);
+}
+
 /** The headers as a log line may show them: the credential is replaced, whatever its letter case. */
 export function maskedHeaders(headers: Record<string, string>): Record<string, string> {
   const masked: Record<string, string> = {};
@@ -41,7 +60,9 @@ export function maskedHeaders(headers: Record<string, string>): Record<string, s
 /**
  * Decorates every request from the settings store, read afresh each time so that a new server address or
  * token applies from the next request on. Callers only name a path. The token never reaches a log line:
- * the lines say "present"/"absent" and show the header masked.
+ * the lines say "present"/"absent" and show the header masked. The token and the device header go only to
+ * the server's own origin: a full address elsewhere (a logo named by the back office) gets neither, so a
+ * host that the settings merely name never receives the terminal's credentials.
  */
 export class AuthInterceptor {
   constructor(
@@ -71,20 +92,27 @@ export class AuthInterceptor {
     this.logger.debug(`API serverUrl normalized: ${baseUrl}`);
     request.baseUrl = baseUrl;
 
-    const token = presentValue(await this.settings.getValue(SettingsKeys.authToken));
+    const ownOrigin = isServerOrigin(request.path, baseUrl);
+    const token = ownOrigin ? presentValue(await this.settings.getValue(SettingsKeys.authToken)) : null;
     if (token !== null) _setHeader(request.headers, 'Authorization', `Bearer ${token}`);
     else _removeHeader(request.headers, 'Authorization');
 
     _setHeader(request.headers, 'Accept', 'application/json');
     _setHeader(request.headers, 'Content-Type', 'application/json');
 
-    const terminalUuid = await this.settings.getValue(SettingsKeys.terminalUuid);
-    const deviceUuid = await this.settings.getValue(SettingsKeys.deviceUuid);
-    // A stored terminal_uuid wins even when blank: then no device header is sent at all.
-    const deviceHeader = presentValue(terminalUuid !== null ? terminalUuid : deviceUuid);
-    if (deviceHeader !== null) _setHeader(request.headers, 'X-Device-UUID', deviceHeader);
+    if (ownOrigin) {
+      const terminalUuid = await this.settings.getValue(SettingsKeys.terminalUuid);
+      const deviceUuid = await this.settings.getValue(SettingsKeys.deviceUuid);
+      // A stored terminal_uuid wins even when blank: then no device header is sent at all.
+      const deviceHeader = presentValue(terminalUuid !== null ? terminalUuid : deviceUuid);
+      if (deviceHeader !== null) _setHeader(request.headers, 'X-Device-UUID', deviceHeader);
+    } else {
+      _removeHeader(request.headers, 'X-Device-UUID');
+    }
 
-    this.logger.debug(`API auth_token: ${token !== null ? 'present' : 'absent'}`);
+    this.logger.debug(
+      `API auth_token: ${token !== null ? 'present' : ownOrigin ? 'absent' : 'withheld (other origin)'}`,
+    );
     this.logger.debug(`API URL: ${requestUri(request)}`);
     this.logger.debug(`API headers: ${JSON.stringify(maskedHeaders(request.headers))}`);
   }

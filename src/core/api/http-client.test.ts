@@ -5,7 +5,11 @@ import {
   HttpClient,
   httpFailureType,
   HttpRequestError,
+  INVALID_ANSWER_MESSAGE,
+  InvalidAnswerError,
   isConnectionFailure,
+  requireJsonAnswer,
+  SMALL_REQUEST_BODY_BYTES,
   uploadErrorJson,
 } from './http-client';
 import type { HttpFailureKind, HttpRequestInit } from './http-client';
@@ -150,9 +154,13 @@ describe('HttpClient failures', () => {
     kind: HttpFailureKind;
     connectionFailure: boolean;
     reachesServer: boolean;
+    /** The limit that ran out, named in the message. */
+    limitMs?: number;
   }
 
-  const small = { receiveTimeoutMs: 150, connectTimeoutMs: 150, sendTimeoutMs: 150 };
+  // Three different limits, so that the message tells which one ran out.
+  const small = { connectTimeoutMs: 100, sendTimeoutMs: 150, receiveTimeoutMs: 200 };
+  const largeBody = { text: 'x'.repeat(SMALL_REQUEST_BODY_BYTES + 1) };
   const kindCases: KindCase[] = [
     {
       name: 'nothing listens on the port',
@@ -175,7 +183,7 @@ describe('HttpClient failures', () => {
       reachesServer: true,
     },
     {
-      name: 'the server accepts and never answers',
+      name: 'the server accepts a small request and never answers',
       setUp: async () => {
         server.script = () => ({ neverAnswer: true });
         return {
@@ -183,9 +191,24 @@ describe('HttpClient failures', () => {
           init: { method: 'POST', path: '/x', body: { a: 1 } },
         };
       },
-      kind: 'receiveTimeout',
+      kind: 'connectTimeout',
       connectionFailure: true,
       reachesServer: true,
+      limitMs: small.connectTimeoutMs,
+    },
+    {
+      name: 'the server accepts a large request and never answers',
+      setUp: async () => {
+        server.script = () => ({ neverAnswer: true });
+        return {
+          client: new HttpClient({ baseUrl: server.url, ...small }),
+          init: { method: 'POST', path: '/x', body: largeBody },
+        };
+      },
+      kind: 'sendTimeout',
+      connectionFailure: true,
+      reachesServer: true,
+      limitMs: small.sendTimeoutMs,
     },
     {
       name: 'the server sends its headers and never its body',
@@ -199,6 +222,7 @@ describe('HttpClient failures', () => {
       kind: 'receiveTimeout',
       connectionFailure: true,
       reachesServer: true,
+      limitMs: small.receiveTimeoutMs,
     },
     {
       name: 'the caller cancels while waiting',
@@ -240,10 +264,11 @@ describe('HttpClient failures', () => {
     },
   ];
 
-  it.each(kindCases)('$name → $kind', async ({ setUp, kind, connectionFailure, reachesServer }) => {
+  it.each(kindCases)('$name → $kind', async ({ setUp, kind, connectionFailure, reachesServer, limitMs }) => {
     const { client, init } = await setUp();
     const error = await failureOf(client.request(init));
     expect(error.kind).toBe(kind);
+    if (limitMs !== undefined) expect(error.message).toContain(`(${limitMs} ms)`);
     expect(error.code).toBe(kind);
     expect(error.statusCode).toBeNull();
     expect(error.responseData).toBeNull();
@@ -288,6 +313,63 @@ describe('HttpClient failures', () => {
     const response = await client.get('/api/v1/pool-rates');
     expect(response.uri).toBe(`${server.url}/api/v1/pool-rates`);
     expect(server.received[0]?.headers['x-intercepted']).toBe('/api/v1/pool-rates');
+  });
+});
+
+describe('a 2xx answer that is not JSON', () => {
+  const page = '<html><body>Connexion au Wi-Fi</body></html>';
+  it.each<[string, string | null, string, boolean]>([
+    ['a JSON object', 'application/json', '{"data":{"uuid":"srv-1"}}', true],
+    ['an HTML page', 'text/html', page, false],
+    ['JSON declared as text', 'text/plain', '{"data":{"uuid":"srv-1"}}', false],
+    ['JSON that does not parse', 'application/json', '{"data":', false],
+    ['an empty body', 'application/json', '', false],
+    ['a JSON list', 'application/json', '[{"uuid":"srv-1"}]', false],
+    ['a JSON text', 'application/json', '"ok"', false],
+  ])('%s is usable: %s', async (_case, contentType, body, usable) => {
+    server.script = () => ({ status: 201, contentType, body });
+    const response = await new HttpClient({ baseUrl: server.url }).post('/api/v1/sales', { uuid: 'u-1' });
+    if (usable) {
+      expect(requireJsonAnswer(response, { uuid: 'u-1' })).toEqual({ data: { uuid: 'srv-1' } });
+      return;
+    }
+    let error: unknown;
+    try {
+      requireJsonAnswer(response, { uuid: 'u-1' });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(InvalidAnswerError);
+    const failure = error as InvalidAnswerError;
+    // Retried like a server out of reach, with the answer kept for the sync report.
+    expect(isConnectionFailure(failure)).toBe(true);
+    expect(JSON.parse(uploadErrorJson(failure))).toEqual({
+      type: 'badResponse',
+      message: INVALID_ANSWER_MESSAGE,
+      statusCode: 201,
+      responseData: response.data,
+      uri: `${server.url}/api/v1/sales`,
+      requestData: { uuid: 'u-1' },
+    });
+  });
+
+  it('keeps only the start of a long page', async () => {
+    server.script = () => ({
+      status: 200,
+      contentType: 'text/html',
+      body: `<html>${'x'.repeat(5000)}</html>`,
+    });
+    const response = await new HttpClient({ baseUrl: server.url }).post('/api/v1/sales', {});
+    const failure = (() => {
+      try {
+        requireJsonAnswer(response, {});
+      } catch (error) {
+        return error as InvalidAnswerError;
+      }
+      throw new Error('the answer was expected to be refused');
+    })();
+    expect(String(failure.responseData).length).toBeLessThan(1100);
+    expect(String(failure.responseData)).toMatch(/^<html>x+…$/);
   });
 });
 

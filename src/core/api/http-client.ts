@@ -69,6 +69,16 @@ export class HttpRequestError extends AppError {
 }
 registerErrorClass('HttpRequestError', HttpRequestError);
 
+export const INVALID_ANSWER_MESSAGE = 'Reponse du serveur invalide';
+
+/**
+ * A 2xx answer that is not the JSON the call reads: a captive portal's page, a proxy's notice, another
+ * server altogether. Nothing says that our server stored anything, so it counts as the server being out
+ * of reach: the record stays unsent and is tried again.
+ */
+export class InvalidAnswerError extends HttpRequestError {}
+registerErrorClass('InvalidAnswerError', InvalidAnswerError);
+
 const CONNECTION_FAILURE_KINDS: ReadonlySet<HttpFailureKind> = new Set<HttpFailureKind>([
   'connectionError',
   'connectTimeout',
@@ -78,10 +88,12 @@ const CONNECTION_FAILURE_KINDS: ReadonlySet<HttpFailureKind> = new Set<HttpFailu
 ]);
 
 /**
- * True when the server may simply have been out of reach: no answer at all, and a failure that trying
- * again later can cure. A refused certificate, a cancelled request and any answer with a status are not.
+ * True when the server may simply have been out of reach: no answer at all, or an answer that did not
+ * come from it (`InvalidAnswerError`), and a failure that trying again later can cure. A refused
+ * certificate, a cancelled request and any answer of the server with a status are not.
  */
 export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof InvalidAnswerError) return true;
   return (
     error instanceof HttpRequestError && error.statusCode === null && CONNECTION_FAILURE_KINDS.has(error.kind)
   );
@@ -172,6 +184,41 @@ export interface HttpResponse<T> {
   uri: string;
 }
 
+function _isJsonObject(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+// A portal's page can be long; the sync report only needs enough of it to recognise it.
+const INVALID_ANSWER_KEPT_CHARS = 1000;
+
+function _shortened(data: unknown): unknown {
+  if (typeof data !== 'string' || data.length <= INVALID_ANSWER_KEPT_CHARS) return data;
+  return `${data.slice(0, INVALID_ANSWER_KEPT_CHARS)}…`;
+}
+
+/**
+ * The body of a 2xx answer when it is the JSON the call reads (by default a JSON object, which is what
+ * every upload answer is), else an `InvalidAnswerError` carrying the status and the start of the body.
+ * Only a decoded JSON body passes: a text body (an HTML page, JSON declared as text or that does not
+ * parse) and an empty one never do. `requestData` is the body that was sent, kept for the error text.
+ */
+export function requireJsonAnswer<T = Record<string, unknown>>(
+  response: HttpResponse<unknown>,
+  requestData: unknown,
+  accepts: (data: unknown) => data is T = _isJsonObject as (data: unknown) => data is T,
+): T {
+  if (accepts(response.data)) return response.data;
+  throw new InvalidAnswerError(INVALID_ANSWER_MESSAGE, {
+    kind: 'badResponse',
+    statusCode: response.statusCode,
+    responseData: _shortened(response.data),
+    uri: response.uri,
+    requestData: requestData ?? null,
+  });
+}
+
 export interface HttpClientOptions {
   /** May stay empty when an interceptor sets it on every request. */
   baseUrl?: string;
@@ -182,6 +229,13 @@ export interface HttpClientOptions {
   interceptors?: RequestInterceptor[];
   fetch?: FetchFunction;
 }
+
+/**
+ * Up to this size a request body leaves in one go on any link the desk uses, so an answer that has not
+ * begun within the connect limit means the server is not there. A larger body may still be travelling:
+ * it gets the send limit instead.
+ */
+export const SMALL_REQUEST_BODY_BYTES = 16 * 1024;
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15000;
 export const DEFAULT_SEND_TIMEOUT_MS = 30000;
@@ -319,16 +373,27 @@ function _hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === lower);
 }
 
-type AbortCause = 'cancel' | 'receiveTimeout';
+type TimeoutKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout';
+type AbortCause = 'cancel' | TimeoutKind;
+
+function _byteLength(text: string | undefined): number {
+  return text === undefined ? 0 : new TextEncoder().encode(text).length;
+}
 
 /**
  * JSON over `fetch`, with per-request interceptors, time-outs and failures that say what went wrong.
  *
- * `fetch` has no separate connect or send phase, so the time-outs are applied as follows: the answer's
- * headers must arrive within `receiveTimeoutMs` of the start, and its body within `receiveTimeoutMs` of the
- * headers; both report 'receiveTimeout'. The platform's own connect limit reports 'connectTimeout' where it
- * says so (Node). `connectTimeoutMs` and `sendTimeoutMs` are kept with the client's settings for callers
- * that read them. A limit of 0 or less means no limit.
+ * `fetch` has no separate connect or send phase: it only tells when the answer's headers are in. So the
+ * time-outs are applied in two phases:
+ * - until the headers: a request with no body or a small one (`SMALL_REQUEST_BODY_BYTES`) gets
+ *   `connectTimeoutMs` and reports 'connectTimeout'. A server that accepts the connection and never
+ *   answers is then reported, within the connect limit, as out of reach, which is what the uploads and the
+ *   sign-in need to know. The price is that a server slower than the connect limit to answer a small
+ *   request counts as out of reach too. A larger body gets `sendTimeoutMs` and reports 'sendTimeout',
+ *   since it may still be on its way;
+ * - after the headers, the body must arrive within `receiveTimeoutMs` and reports 'receiveTimeout'.
+ * The platform's own connect limit reports 'connectTimeout' where it says so (Node). A limit of 0 or less
+ * means no limit.
  */
 export class HttpClient {
   readonly baseUrl: string;
@@ -412,23 +477,28 @@ export class HttpClient {
       if (abortCause === null) abortCause = cause;
       controller.abort();
     };
-    const startTimer = () => {
+    let timerKind: TimeoutKind = 'receiveTimeout';
+    let timerMs = 0;
+    const startTimer = (kind: TimeoutKind, ms: number) => {
       if (timer !== undefined) clearTimeout(timer);
-      if (this.receiveTimeoutMs > 0)
-        timer = setTimeout(() => abortWith('receiveTimeout'), this.receiveTimeoutMs);
+      timer = undefined;
+      timerKind = kind;
+      timerMs = ms;
+      if (ms > 0) timer = setTimeout(() => abortWith(kind), ms);
     };
     const onCallerAbort = () => abortWith('cancel');
     request.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
     const failureOf = (error: unknown): HttpRequestError => {
       const kind: HttpFailureKind = abortCause ?? fetchFailureKind(error);
-      const detail =
-        kind === 'receiveTimeout' && abortCause !== null ? `${this.receiveTimeoutMs} ms` : _errorCode(error);
+      const detail = abortCause !== null && abortCause === timerKind ? `${timerMs} ms` : _errorCode(error);
       return fail(kind, _describeFailure(kind, detail), { cause: error });
     };
 
     try {
-      startTimer();
+      if (_byteLength(encodedBody) <= SMALL_REQUEST_BODY_BYTES)
+        startTimer('connectTimeout', this.connectTimeoutMs);
+      else startTimer('sendTimeout', this.sendTimeoutMs);
       let response: Response;
       try {
         const requestInit: RequestInit = { method: request.method, headers, signal: controller.signal };
@@ -438,8 +508,8 @@ export class HttpClient {
         throw failureOf(error);
       }
 
-      // The answer is here; its body gets a fresh receive limit.
-      startTimer();
+      // The answer is here; its body gets the receive limit.
+      startTimer('receiveTimeout', this.receiveTimeoutMs);
       const ok = response.status >= 200 && response.status <= 299;
       const contentType = response.headers.get('content-type');
       let data: unknown;

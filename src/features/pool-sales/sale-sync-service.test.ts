@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackOffice } from '../../../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
 import { HttpRequestError } from '../../core/api/http-client';
+import { startScriptedServer } from '../../core/api/scripted-http-server.test-support';
+import type { ScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import { storedError, TestTerminal, uploadPaths } from '../sync/sync-test-harness.test-support';
 import { isIdempotentSaleAnswer, upgradePayments } from './sale-sync-service';
@@ -536,4 +538,126 @@ describe('pool ticket upgrade', () => {
     expect(state.counts.poolUpgrades).toBe(1);
     expect(terminal.sale(upgrade.localUuid)?.server_uuid).toBe(state.poolUpgrades[0]?.uuid);
   });
+});
+
+describe('an answer that is not the server’s JSON', () => {
+  withTerminal();
+
+  const PORTAL_PAGE = '<!doctype html><html><body><h1>Connexion au Wi-Fi</h1></body></html>';
+  let portal: ScriptedServer;
+  beforeAll(async () => {
+    // A captive portal: every request gets its login page with a success status.
+    portal = await startScriptedServer(() => ({ status: 200, contentType: 'text/html', body: PORTAL_PAGE }));
+  });
+  afterAll(() => portal.close());
+
+  const pointAt = (url: string) => terminal.client.appSettingsDao.setValue('server_url', url);
+
+  type UploadCase = {
+    readonly name: string;
+    readonly endpoint: string;
+    /** Made with the server reachable; gives the upload to try. */
+    readonly arrange: () => Promise<() => Promise<boolean>>;
+    /** The record's own status and error, and its queue entry. */
+    readonly record: () => { status: string | null | undefined; error: string | null | undefined };
+    readonly pendingStatus: string;
+    readonly entry: () => ReturnType<TestTerminal['entry']>;
+    readonly serverCount: () => number;
+  };
+
+  let uuid = '';
+  const saleRecord = () => {
+    const row = terminal.sale(uuid);
+    return { status: row?.sync_status, error: row?.last_sync_error };
+  };
+  const cases: UploadCase[] = [
+    {
+      name: 'a sale',
+      endpoint: '/api/v1/sales',
+      arrange: async () => {
+        const sale = await terminal.sellTickets(await syncedSession());
+        uuid = sale.localUuid;
+        return () => terminal.saleSync.syncSaleNow(uuid);
+      },
+      record: saleRecord,
+      pendingStatus: 'PENDING',
+      entry: () => terminal.entry('sale', uuid),
+      serverCount: () => backOffice.state().counts.sales,
+    },
+    {
+      name: 'an upgrade',
+      endpoint: '/api/v1/pool-upgrades',
+      arrange: async () => {
+        const session = await syncedSession();
+        const ticket = await terminal.sellTickets(session);
+        expect(await terminal.saleSync.syncSaleNow(ticket.localUuid)).toBe(true);
+        uuid = (await terminal.upgradeTicket(session, ticket)).localUuid;
+        return () => terminal.saleSync.syncPoolTicketUpgradeNow(uuid);
+      },
+      record: saleRecord,
+      pendingStatus: 'PENDING',
+      entry: () => terminal.entry('pool_ticket_upgrade', uuid),
+      serverCount: () => backOffice.state().counts.poolUpgrades,
+    },
+    {
+      name: 'an opening',
+      endpoint: '/api/v1/cash-sessions/open',
+      arrange: async () => {
+        uuid = (await terminal.openSession()).uuid;
+        return () => terminal.cashSessionSync.syncOpenSessionNow(uuid);
+      },
+      record: () => {
+        const row = terminal.session(uuid);
+        return { status: row?.open_sync_status, error: row?.open_sync_error };
+      },
+      pendingStatus: 'pending',
+      entry: () => terminal.entry('cash_session_open', uuid),
+      serverCount: () => backOffice.state().counts.cashSessionOpenings,
+    },
+    {
+      name: 'a closing',
+      endpoint: '/api/v1/cash-sessions/close',
+      arrange: async () => {
+        uuid = (await syncedSession()).uuid;
+        await terminal.closeSession(10000, 10000);
+        return () => terminal.cashSessionSync.syncClosedSessionNow(uuid);
+      },
+      record: () => {
+        const row = terminal.session(uuid);
+        return { status: row?.close_sync_status, error: row?.close_sync_error };
+      },
+      pendingStatus: 'pending',
+      entry: () => terminal.entry('cash_session_close', uuid),
+      serverCount: () => backOffice.state().counts.cashSessionClosings,
+    },
+  ];
+
+  it.each(cases)(
+    'leaves $name unsent and retryable after an HTML page with status 200, then uploads it once',
+    async ({ endpoint, arrange, record, pendingStatus, entry, serverCount }) => {
+      const attempt = await arrange();
+      const before = serverCount();
+      await pointAt(portal.url);
+
+      expect(await attempt()).toBe(false);
+
+      const { status, error } = record();
+      expect(status).toBe(pendingStatus);
+      expect(storedError(error)).toMatchObject({
+        type: 'badResponse',
+        message: 'Reponse du serveur invalide',
+        statusCode: 200,
+        responseData: PORTAL_PAGE,
+        uri: `${portal.url}${endpoint}`,
+      });
+      expect(entry()).toMatchObject({ status: 'PENDING', last_error: error });
+      expect(serverCount()).toBe(before);
+
+      await pointAt(backOffice.url);
+      expect(await attempt()).toBe(true);
+      expect(record().status?.toLowerCase()).toBe('synced');
+      expect(entry()?.status).toBe('SYNCED');
+      expect(serverCount()).toBe(before + 1);
+    },
+  );
 });

@@ -1,5 +1,10 @@
 import type { ApiClient } from '../../core/api/api-client';
-import { HttpRequestError, isConnectionFailure, uploadErrorJson } from '../../core/api/http-client';
+import {
+  HttpRequestError,
+  isConnectionFailure,
+  requireJsonAnswer,
+  uploadErrorJson,
+} from '../../core/api/http-client';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession, CashSessionCloseTotals } from '../../core/database/daos/cash-sessions-dao';
 import { AppError, errorMessage } from '../../core/shared/errors';
@@ -302,6 +307,8 @@ export class CashSessionSyncService {
       const startedAt = this.now().getTime();
       const response = await this.api.post<unknown>(CASH_SESSION_OPEN_ENDPOINT, body);
       this._logElapsed('open', uuid, startedAt);
+      // Only the server's JSON answer says that it holds the opening (a portal's page is no answer).
+      requireJsonAnswer(response, body);
       this.logger.debug(
         `[SyncAudit] open_session_api_success cashSessionUuid=${uuid} entity_type=cash_session_open operation=open ` +
           `endpoint=${CASH_SESSION_OPEN_ENDPOINT} payloadKeys=${payloadKeys(body)} statusCode=${response.statusCode} ` +
@@ -407,6 +414,7 @@ export class CashSessionSyncService {
       const startedAt = this.now().getTime();
       const response = await this.api.post<unknown>(CASH_SESSION_CLOSE_ENDPOINT, body);
       this._logElapsed('close', uuid, startedAt);
+      requireJsonAnswer(response, body);
       this.logger.debug(
         `[SyncAudit] close_session_api_success cashSessionUuid=${uuid} entity_type=cash_session_close ` +
           `operation=close endpoint=${CASH_SESSION_CLOSE_ENDPOINT} payloadKeys=${payloadKeys(body)} ` +

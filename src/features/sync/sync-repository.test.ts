@@ -209,6 +209,97 @@ describe('rates, products and payment methods', () => {
   });
 });
 
+describe('answers with members left null', () => {
+  it('stores rates, products and payment methods, and keeps the tables', async () => {
+    await h.client.tablesDao.seedDefaultTablesIfEmpty();
+    h.answers['/api/v1/terminal/me'] = reply.json(200, {
+      data: {
+        uuid: 'term-1',
+        name: 'Caisse 1',
+        terminal: null,
+        branch: null,
+        tenant: null,
+        tables: null,
+        receipt_logo_url: null,
+        receipt_header_text: null,
+        receipt_header_font_size: null,
+      },
+    });
+    h.answers['/api/v1/pool-rates'] = reply.json(200, {
+      data: {
+        global: [{ uuid: 'adulte', name: 'Adulte', price: 2000, metadata: null }, null],
+        pool_rates: null,
+        branch: null,
+        branch_pool_rates: { data: null },
+      },
+    });
+    h.answers['/api/v1/products'] = reply.json(200, {
+      data: {
+        global: null,
+        products: [{ uuid: 'p1', name: 'Cola', sale_price_fc: 1500, category: null, branch_product: null }],
+        branch: null,
+        branch_products: null,
+      },
+    });
+    h.answers['/api/v1/payment-methods'] = reply.json(200, {
+      data: [{ uuid: 'cash', name: 'Especes', code: null, is_active: null }, null],
+    });
+
+    await new ReferenceSyncService(h.repository, h.logger).syncReferences();
+
+    expect(await setting('terminal_name')).toBe('Caisse 1');
+    expect(rows('SELECT COUNT(*) AS n FROM "tables"')).toEqual([{ n: 10 }]);
+    expect(rows('SELECT uuid, name, price FROM pool_rates')).toEqual([
+      { uuid: 'adulte', name: 'Adulte', price: 2000 },
+    ]);
+    expect(rows('SELECT uuid, sale_price_fc FROM products')).toEqual([{ uuid: 'p1', sale_price_fc: 1500 }]);
+    expect(rows('SELECT uuid, code, is_active FROM payment_methods')).toEqual([
+      { uuid: 'cash', code: null, is_active: 1 },
+    ]);
+  });
+
+  it.each([
+    ['the rates', '/api/v1/pool-rates', () => h.repository.syncPoolRates(), 'pool_rates'],
+    [
+      'the payment methods',
+      '/api/v1/payment-methods',
+      () => h.repository.syncPaymentMethods(),
+      'payment_methods',
+    ],
+  ])('reads a wrapped null as an empty list of %s', async (_case, path, sync, table) => {
+    h.answers[path] = reply.json(200, { data: null });
+    await sync();
+    expect(rows(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('logo download', () => {
+  it.each([
+    ["the server's own origin", true],
+    ['another origin (another port)', false],
+  ])('from %s carries the credentials: %s', async (_case, ownOrigin) => {
+    await h.client.appSettingsDao.setValue('terminal_uuid', 'term-1');
+    const other = await startScriptedServer(() => ({ status: 200, contentType: 'image/png', body: PNG }));
+    try {
+      const logoHost = ownOrigin ? h.server : other;
+      h.answers['/storage/logo.png'] = { status: 200, contentType: 'image/png', body: PNG };
+      h.answers['/api/v1/terminal/me'] = reply.json(200, {
+        uuid: 'term-1',
+        receipt_logo_url: `${logoHost.url}/storage/logo.png`,
+      });
+      await h.repository.syncTerminal();
+
+      expect(await setting('receipt_logo_local_path')).toBe(RECEIPT_LOGO_PATH);
+      const request = logoHost.received.find((received) => received.url === '/storage/logo.png');
+      expect(request?.headers.authorization).toBe(ownOrigin ? 'Bearer tok' : undefined);
+      expect(request?.headers['x-device-uuid']).toBe(ownOrigin ? 'term-1' : undefined);
+      expect(h.logger.lines.join('\n')).not.toContain('Bearer tok');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('one refresh at a time', () => {
   it('shares a running refresh, stops at the first failure, and starts anew afterwards', async () => {
     h.answers['/api/v1/terminal/me'] = { ...reply.json(200, { uuid: 't' }), delayMs: 50 };

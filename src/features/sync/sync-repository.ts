@@ -7,7 +7,13 @@ import type { ReceiptLogoCache } from '../../core/printing/receipt-logo-cache';
 import type { ReceiptSettingsRepository } from '../../core/printing/receipt-settings-repository';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
-import { readList, readTerminalDescription, unwrapData } from './terminal-description';
+import {
+  presentMember,
+  readList,
+  readListMember,
+  readTerminalDescription,
+  unwrapData,
+} from './terminal-description';
 
 const LOG_SLICE = 900;
 
@@ -30,14 +36,12 @@ export function absoluteLogoUrl(raw: string | null, serverUrl: string | null): s
   }
 }
 
-/** Concatenates the list members of an object answer, in the order given; each must be a list when present. */
+/**
+ * Concatenates the list members of an object answer, in the order given; each must be a list when present,
+ * and one left null adds nothing.
+ */
 function listMembers(body: JsonObject, keys: readonly string[]): JsonObject[] {
-  const merged: JsonObject[] = [];
-  for (const key of keys) {
-    if (body[key] === undefined) continue;
-    merged.push(...readList(body[key]));
-  }
-  return merged;
+  return keys.flatMap((key) => readListMember(body[key]));
 }
 
 /** Downloads the reference data the terminal sells from and writes it into the local copies. */
@@ -80,7 +84,8 @@ export class SyncRepository {
       await store(SettingsKeys.tenantUuid, description.tenantUuid);
       await store(SettingsKeys.tenantName, description.tenantName);
     }
-    const tables = root.tables !== undefined ? root.tables : terminal.tables;
+    // `tables: null` says nothing about the tables: they stay as they are, as when the member is missing.
+    const tables = presentMember(root.tables) ?? presentMember(terminal.tables);
     if (tables !== undefined) await this.db.tablesDao.replaceAllFromJson(readList(tables));
   }
 
@@ -132,7 +137,9 @@ export class SyncRepository {
     const body = unwrapData(response.data);
     let globalRates: JsonObject[] = [];
     let branchRates: JsonObject[];
-    if (Array.isArray(body)) {
+    if (body === null && response.data !== null) {
+      branchRates = readList(response.data);
+    } else if (Array.isArray(body)) {
       branchRates = readList(body);
     } else if (isJsonObject(body)) {
       globalRates = listMembers(body, ['global', 'pool_rates']);
@@ -157,7 +164,7 @@ export class SyncRepository {
     }
     const body = unwrapData(response.data);
     let products: JsonObject[];
-    if (Array.isArray(body)) products = readList(body);
+    if (Array.isArray(body) || (body === null && response.data !== null)) products = readList(response.data);
     else if (isJsonObject(body))
       products = listMembers(body, ['global', 'products', 'branch', 'branch_products']);
     else throw new Error('Invalid catalog sync response: expected a list or an object.');

@@ -9,10 +9,25 @@ export function unwrapData(value: unknown): unknown {
   return isJsonObject(value) && 'data' in value ? value.data : value;
 }
 
+/** A list answer; a wrapped list that the server left as `"data": null` reads as empty. */
 export function readList(value: unknown): JsonObject[] {
   const unwrapped = unwrapData(value);
+  if (unwrapped === null && value !== null) return [];
   if (!Array.isArray(unwrapped)) throw new Error(EXPECTED_LIST);
   return unwrapped.filter(isJsonObject);
+}
+
+/**
+ * A list member of an answer: missing or JSON null reads as the empty list, as a branch without rates of
+ * its own sends `"branch": null`. Any other value must be a list.
+ */
+export function readListMember(value: unknown): JsonObject[] {
+  return value === undefined || value === null ? [] : readList(value);
+}
+
+/** A member that JSON null leaves blank reads as missing. */
+export function presentMember(value: unknown): unknown {
+  return value === null ? undefined : value;
 }
 
 export function readObject(value: unknown): JsonObject {
@@ -42,7 +57,8 @@ export interface TerminalDescription {
 /** Reads an answer of "/api/v1/terminal/me": the terminal may be the root itself or its `terminal` member. */
 export function readTerminalDescription(body: unknown): TerminalDescription {
   const root = readObject(body);
-  const terminal = root.terminal !== null && root.terminal !== undefined ? readObject(root.terminal) : root;
+  const terminalMember = presentMember(unwrapData(root.terminal));
+  const terminal = terminalMember !== undefined ? readObject(terminalMember) : root;
   const member = (key: string): JsonObject | null =>
     isJsonObject(root[key])
       ? (root[key] as JsonObject)
