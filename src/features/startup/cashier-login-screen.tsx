@@ -7,7 +7,7 @@ import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { goToResolvedStartupRoute } from '../../app/startup-navigation';
-import { cashierLoginErrorMessage } from './cashier-auth-repository';
+import { cashierLoginErrorMessage, OFFLINE_LOGIN_MESSAGE } from './cashier-auth-repository';
 import { validateCashierLogin } from './cashier-login-form';
 import type { CashierLoginErrors } from './cashier-login-form';
 
@@ -30,8 +30,10 @@ export function CashierLoginScreen() {
     inProgress.current = true;
     setLoggingIn(true);
     try {
-      await registry.cashierAuthRepository.login(email.trim(), password);
+      // The button stays busy through the password hashing too, which takes a noticeable moment.
+      const { offline } = await registry.cashierAuthRepository.signIn(email.trim(), password);
       await registry.invalidate(currentCashier);
+      if (offline && isCurrentScreen()) registry.messages.showMessage(OFFLINE_LOGIN_MESSAGE);
       if (isCurrentScreen()) await goToResolvedStartupRoute(registry, navigator, isCurrentScreen);
     } catch (error) {
       if (isCurrentScreen()) registry.messages.showMessage(cashierLoginErrorMessage(error));
