@@ -868,7 +868,15 @@ export class BackOfficeStore {
     const rows = this.db
       .prepare(`SELECT * FROM sales WHERE ${where.join(' AND ')} ORDER BY seq DESC LIMIT 100`)
       .all(...params) as SaleRow[];
-    return rows.reverse().map((row) => this.saleRecord(row));
+    return rows.reverse().map((row) => {
+      const record = this.saleRecord(row);
+      if (row.sale_type !== 'pool_ticket') return record;
+      // The upgrades already received: a desk that finds the ticket here prices the next one from them.
+      const upgrades = this.db
+        .prepare('SELECT * FROM pool_upgrades WHERE original_sale_uuid = ? ORDER BY seq')
+        .all(row.uuid) as UpgradeRow[];
+      return { ...record, upgrades: upgrades.map((upgrade) => this.upgradeRecord(upgrade)) };
+    });
   }
 
   createPoolUpgrade(body: PoolUpgradeBody, context: UploadContext): UploadOutcome {

@@ -1,13 +1,16 @@
+import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
-import type { LocalPoolSale } from '../../core/database/daos/local-sales-dao';
+import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
 import { isPrinterException } from '../../core/printing/printer-exception';
-import { formatWholeFrancsGrouped } from '../../core/shared/amount-text';
+import { formatWholeFrancsGrouped, roundToCentime } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import { parseNumberLoose } from '../../core/shared/json-values';
+import { parseTimestamp } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 import type { PoolRateChangeRequest } from './offline-sale-service';
 import type { PaymentMethodOption } from './payment-method-option';
 import type { PoolRateOption } from './pool-rate-option';
+import type { PoolSaleRepository } from './pool-sale-repository';
 
 export const TICKET_NOT_FOUND = 'Ticket introuvable.';
 export const INVALID_QR_CODE = 'QR Code ticket invalide.';
@@ -16,6 +19,8 @@ export const NO_OPEN_CASH_SESSION = 'Veuillez ouvrir une caisse avant de vendre.
 export const OPEN_CASH_DESK_ACTION = 'Ouvrir caisse';
 export const DEFAULT_ESTABLISHMENT_NAME = 'NOM DE LA PISCINE';
 export const DEFAULT_OLD_RATE_NAME = 'Tarif initial';
+/** The name of a rate an earlier upgrade moved to, when neither the server nor the rate list names it. */
+export const UPGRADED_RATE_NAME = 'Tarif surclassé';
 export const GENERIC_PRINT_FAILURE = 'Impression echouee';
 export const CAMERA_PERMISSION_REFUSED = 'Permission caméra refusée.';
 export const CAMERA_UNAVAILABLE = 'Camera indisponible.';
@@ -24,13 +29,20 @@ const SCANNED_TICKET_PREFIX = 'POOL|';
 
 export type TicketOrigin = 'Local' | 'Serveur';
 
-/** The sold ticket being upgraded, whichever side it was found on. */
+/**
+ * The sold ticket being upgraded, whichever side it was found on. The "old" rate is the one the ticket
+ * holds now, after its earlier upgrades: the next change is priced from it.
+ */
 export type PoolTicketLookup = {
+  /** The number printed on the paper: the one the terminal gave the ticket when it sold it. */
   readonly ticketNumber: string;
+  /** The server's own number for the ticket, when it has given one. */
+  readonly serverTicketNumber: string | null;
   readonly localSaleUuid: string | null;
   readonly serverUuid: string | null;
   readonly oldRateUuid: string | null;
   readonly oldRateName: string;
+  /** What has been paid per person so far: the ticket's own price plus its earlier complements. */
   readonly oldUnitPrice: number;
   readonly personCount: number;
   readonly origin: TicketOrigin;
@@ -41,9 +53,18 @@ export function formatScreenAmount(amount: number): string {
   return `${formatWholeFrancsGrouped(amount)} FC`;
 }
 
+/** The ticket number as the card shows it: the printed one, the server's beside it when there is one. */
+export function ticketNumberText(lookup: PoolTicketLookup): string {
+  const server = lookup.serverTicketNumber;
+  return server === null || server === lookup.ticketNumber
+    ? lookup.ticketNumber
+    : `${lookup.ticketNumber} (serveur ${server})`;
+}
+
 export function lookupFromLocalSale(sale: LocalPoolSale): PoolTicketLookup {
   return {
-    ticketNumber: presentValue(sale.serverSaleNumber) ?? sale.saleNumberLocal,
+    ticketNumber: sale.saleNumberLocal,
+    serverTicketNumber: presentValue(sale.serverSaleNumber),
     localSaleUuid: sale.localUuid,
     serverUuid: presentValue(sale.serverUuid),
     oldRateUuid: sale.poolRateUuid,
@@ -133,8 +154,12 @@ export function lookupFromServerSale(sale: Reply): PoolTicketLookup {
       line['amount'],
       line['total_price'],
     ]) ?? 0;
+  const serverNumber = firstNonBlank([sale['number'], sale['sale_number'], sale['reference'], sale['code']]);
+  // The paper carries the number the selling terminal gave it; the server's own is shown beside it.
+  const printedNumber = firstNonBlank([sale['sale_number_local']]);
   return {
-    ticketNumber: firstNonBlank([sale['number'], sale['sale_number'], sale['reference'], sale['code']]) ?? '',
+    ticketNumber: printedNumber ?? serverNumber ?? '',
+    serverTicketNumber: printedNumber === null ? null : serverNumber,
     localSaleUuid: null,
     serverUuid: firstNonBlank([sale['uuid'], sale['id']]),
     oldRateUuid: firstNonBlank([sale['pool_rate_uuid'], line['pool_rate_uuid'], rate['uuid'], rate['id']]),
@@ -153,6 +178,146 @@ export function lookupFromServerSale(sale: Reply): PoolTicketLookup {
   };
 }
 
+/** One earlier move of a ticket to another rate, from whichever side recorded it. */
+export type EarlierUpgrade = {
+  /** Every identifier the upgrade is known by, lower case: the same upgrade may come from both sides. */
+  readonly ids: readonly string[];
+  readonly toRateUuid: string | null;
+  readonly toRateName: string | null;
+  /** The complement paid for all the ticket's persons. */
+  readonly amount: number;
+  /** When it was made, in milliseconds; null when the record does not say. */
+  readonly at: number | null;
+};
+
+function idsOf(values: readonly unknown[]): string[] {
+  return values.flatMap((value) => {
+    const text = presentValue(scalarText(value));
+    return text === null ? [] : [text.toLowerCase()];
+  });
+}
+
+function timeOf(text: string | null): number | null {
+  return parseTimestamp(text)?.getTime() ?? null;
+}
+
+export function upgradeFromLocalChange(change: LocalPoolRateChange): EarlierUpgrade {
+  return {
+    // Once uploaded, the server may list it under our identifier or under the number it gave it.
+    ids: idsOf([change.localUuid, change.serverSaleNumber]),
+    toRateUuid: presentValue(change.newPoolRateUuid),
+    toRateName: presentValue(change.newPoolRateName),
+    amount: change.differenceAmount,
+    at: timeOf(change.createdAt),
+  };
+}
+
+/** The upgrades a server's ticket lists, under the first of the names they have been seen with. */
+export function upgradesFromServerSale(sale: Reply): EarlierUpgrade[] {
+  const list = ['upgrades', 'pool_upgrades', 'rate_changes']
+    .map((key) => sale[key])
+    .find((value) => Array.isArray(value)) as readonly unknown[] | undefined;
+  return (list ?? []).filter(isRecord).map((upgrade) => {
+    const toRate =
+      ['to_pool_rate', 'new_pool_rate', 'pool_rate'].map((key) => upgrade[key]).find(isRecord) ?? {};
+    return {
+      ids: idsOf([
+        upgrade['client_uuid'],
+        upgrade['client_upgrade_uuid'],
+        upgrade['local_uuid'],
+        upgrade['uuid'],
+        upgrade['id'],
+        upgrade['number'],
+      ]),
+      toRateUuid: firstNonBlank([
+        upgrade['to_pool_rate_uuid'],
+        upgrade['new_pool_rate_uuid'],
+        toRate['uuid'],
+        toRate['id'],
+      ]),
+      toRateName: firstNonBlank([
+        upgrade['to_pool_rate_name'],
+        upgrade['new_pool_rate_name'],
+        toRate['name'],
+      ]),
+      amount: firstReal([upgrade['upgrade_amount'], upgrade['amount'], upgrade['difference_amount']]) ?? 0,
+      at: timeOf(firstNonBlank([upgrade['upgraded_at'], upgrade['created_at']])),
+    };
+  });
+}
+
+/**
+ * The ticket at the rate it holds now. Its sale keeps the rate it was sold at, so the upgrades made since
+ * are applied on top: the rate is that of the latest, the price per person what was paid in all. An
+ * upgrade known on both sides (recorded here, then uploaded) counts once.
+ */
+export function withEarlierUpgrades(
+  ticket: PoolTicketLookup,
+  localUpgrades: readonly EarlierUpgrade[],
+  serverUpgrades: readonly EarlierUpgrade[],
+  rates: readonly PoolRateOption[],
+): PoolTicketLookup {
+  const known = new Set(localUpgrades.flatMap((upgrade) => upgrade.ids));
+  const upgrades = [
+    ...serverUpgrades.filter((upgrade) => !upgrade.ids.some((id) => known.has(id))),
+    ...localUpgrades,
+  ].sort((a, b) => (a.at ?? -Infinity) - (b.at ?? -Infinity));
+  if (upgrades.length === 0) return ticket;
+  const paid = upgrades.reduce((sum, upgrade) => sum + upgrade.amount, 0);
+  const latest = upgrades.findLast((upgrade) => upgrade.toRateUuid !== null);
+  const rateName =
+    latest?.toRateName ??
+    rates.find((rate) => rate.uuid === latest?.toRateUuid)?.name ??
+    (latest ? UPGRADED_RATE_NAME : ticket.oldRateName);
+  return {
+    ...ticket,
+    oldRateUuid: latest?.toRateUuid ?? ticket.oldRateUuid,
+    oldRateName: rateName,
+    oldUnitPrice:
+      ticket.personCount > 0
+        ? roundToCentime(ticket.oldUnitPrice + paid / ticket.personCount)
+        : ticket.oldUnitPrice,
+  };
+}
+
+/** Where a ticket is looked for: this terminal's sales first, then the server. */
+export type TicketSources = {
+  readonly localSales: Pick<
+    DatabaseClient['localSalesDao'],
+    'findPoolTicketByNumber' | 'getPoolRateChangesForTicket'
+  >;
+  readonly server: Pick<PoolSaleRepository, 'findPoolTicketByNumber'>;
+};
+
+/**
+ * The ticket with that number at its current rate, or null when neither side knows it. A ticket sold
+ * here is never asked of the server, so the lookup works offline; one found on the server also takes the
+ * upgrades this terminal made of it and has not uploaded yet. Failures reach the caller.
+ */
+export async function findTicketToUpgrade(
+  number: string,
+  sources: TicketSources,
+  rates: readonly PoolRateOption[],
+): Promise<PoolTicketLookup | null> {
+  const wanted = number.trim();
+  if (wanted === '') return null;
+  const local = await sources.localSales.findPoolTicketByNumber(wanted);
+  if (local) {
+    const changes = await sources.localSales.getPoolRateChangesForTicket(local.localUuid, local.serverUuid);
+    return withEarlierUpgrades(lookupFromLocalSale(local), changes.map(upgradeFromLocalChange), [], rates);
+  }
+  const remote = await sources.server.findPoolTicketByNumber(wanted);
+  if (!remote) return null;
+  const ticket = lookupFromServerSale(remote);
+  const changes = await sources.localSales.getPoolRateChangesForTicket(null, ticket.serverUuid);
+  return withEarlierUpgrades(
+    ticket,
+    changes.map(upgradeFromLocalChange),
+    upgradesFromServerSale(remote),
+    rates,
+  );
+}
+
 /** What the scanned QR code names: the bare number, or the number after "POOL|"; null when nothing is left. */
 export function ticketNumberFromScan(scanned: string): string | null {
   let text = scanned.trim();
@@ -165,20 +330,46 @@ export function lookupFailureMessage(error: unknown): string {
 }
 
 export function oldTotal(lookup: PoolTicketLookup | null): number {
-  return lookup ? lookup.oldUnitPrice * lookup.personCount : 0;
+  return lookup ? roundToCentime(lookup.oldUnitPrice * lookup.personCount) : 0;
 }
 
 export function newTotal(lookup: PoolTicketLookup | null, newRate: PoolRateOption | null): number {
-  return lookup && newRate ? newRate.price * lookup.personCount : 0;
+  return lookup && newRate ? roundToCentime(newRate.price * lookup.personCount) : 0;
 }
 
 /** What the customer owes for the move; may be zero or negative, which is never cashed. */
 export function rateDifference(lookup: PoolTicketLookup | null, newRate: PoolRateOption | null): number {
   if (!lookup || !newRate) return 0;
-  return (newRate.price - lookup.oldUnitPrice) * lookup.personCount;
+  return roundToCentime((newRate.price - lookup.oldUnitPrice) * lookup.personCount);
 }
 
-/** Any rate may be picked, the ticket's own or a cheaper one included; only the difference decides. */
+export function alreadyAtRateMessage(rateName: string): string {
+  return `Ce ticket est déjà au tarif ${rateName}.`;
+}
+
+/**
+ * Why the chosen rate cannot be cashed, shown under the choice and on a press; null when it can (or
+ * while nothing is chosen). Moving to the rate the ticket holds is refused even when that rate's price
+ * has risen since: it would charge the customer for nothing.
+ */
+export function cashingBlockReason(
+  lookup: PoolTicketLookup | null,
+  newRate: PoolRateOption | null,
+): string | null {
+  if (!lookup || !newRate) return null;
+  if (lookup.oldRateUuid !== null && newRate.uuid === lookup.oldRateUuid) {
+    return alreadyAtRateMessage(lookup.oldRateName);
+  }
+  return rateDifference(lookup, newRate) > 0 ? null : NO_POSITIVE_DIFFERENCE;
+}
+
+/** The cash button's text; a difference that is not owed is shown as it is, never after a dash. */
+export function cashButtonLabel(difference: number): string {
+  const amount = formatScreenAmount(difference);
+  return difference > 0 ? `Encaisser différence - ${amount}` : `Encaisser différence (${amount})`;
+}
+
+/** Every rate is listed, the ticket's own or a cheaper one included; the cashing rules refuse those. */
 export function rateChoiceLabel(rate: PoolRateOption): string {
   return `${rate.name} - ${formatScreenAmount(rate.price)}`;
 }
@@ -206,8 +397,9 @@ export interface RateChangeFormState {
 export function canCashDifference(state: RateChangeFormState): boolean {
   return (
     !state.submitting &&
+    state.lookup !== null &&
     state.newRate !== null &&
-    rateDifference(state.lookup, state.newRate) > 0 &&
+    cashingBlockReason(state.lookup, state.newRate) === null &&
     paymentMethodInUse(state.methods, state.chosenMethodUuid) !== null
   );
 }
@@ -227,8 +419,9 @@ export type CashingDecision =
 export function decideCashing(state: RateChangeFormState): CashingDecision {
   const method = paymentMethodInUse(state.methods, state.chosenMethodUuid);
   if (state.submitting || !state.lookup || !state.newRate || !method) return { kind: 'ignore' };
+  const reason = cashingBlockReason(state.lookup, state.newRate);
+  if (reason !== null) return { kind: 'refuse', message: reason };
   const difference = rateDifference(state.lookup, state.newRate);
-  if (!(difference > 0)) return { kind: 'refuse', message: NO_POSITIVE_DIFFERENCE };
   return { kind: 'cash', lookup: state.lookup, newRate: state.newRate, method, difference };
 }
 

@@ -28,14 +28,15 @@ import { errorMessage } from '../../core/shared/errors';
 import { presentValue } from '../../core/shared/present-value';
 import {
   canCashDifference,
+  cashButtonLabel,
+  cashingBlockReason,
   cashingFailureMessage,
   decideCashing,
   DEFAULT_ESTABLISHMENT_NAME,
+  findTicketToUpgrade,
   formatScreenAmount,
   INVALID_QR_CODE,
   lookupFailureMessage,
-  lookupFromLocalSale,
-  lookupFromServerSale,
   newTotal,
   NO_OPEN_CASH_SESSION,
   oldTotal,
@@ -49,6 +50,7 @@ import {
   rateDifference,
   TICKET_NOT_FOUND,
   ticketNumberFromScan,
+  ticketNumberText,
 } from './pool-rate-change-logic';
 import type { PoolTicketLookup } from './pool-rate-change-logic';
 import { PoolRateChangeTicket } from './pool-ticket-printer';
@@ -68,10 +70,19 @@ export function PoolRateChangeScreen() {
   const navigator = useNavigator();
   const isCurrentScreen = useIsCurrentScreen();
   const rates = useCachedValue(activePoolRates);
+  const rateList = rates.status === 'success' ? rates.data : [];
   const methodsValue = useCachedValue(activePaymentMethods);
   const methods = methodsValue.status === 'success' ? methodsValue.data : [];
 
-  const [numberText, setNumberText] = useState('');
+  const [numberText, setNumberTextState] = useState('');
+  // What the field holds right now. A scanner types a character every few milliseconds and then Enter,
+  // before React has rendered the last characters: a handler reading the rendered state would search
+  // an older text.
+  const fieldText = useRef('');
+  const setNumberText = (text: string) => {
+    fieldText.current = text;
+    setNumberTextState(text);
+  };
   const [searching, setSearching] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [lookup, setLookup] = useState<PoolTicketLookup | null>(null);
@@ -83,6 +94,7 @@ export function PoolRateChangeScreen() {
 
   const formState = { submitting, lookup, newRate, methods, chosenMethodUuid };
   const difference = rateDifference(lookup, newRate);
+  const blockReason = cashingBlockReason(lookup, newRate);
   const methodInUse = paymentMethodInUse(methods, chosenMethodUuid);
 
   const search = async (typed: string) => {
@@ -93,14 +105,13 @@ export function PoolRateChangeScreen() {
     setLookup(null);
     setNewRate(null);
     try {
-      const local = await registry.localSalesDao.findPoolTicketByNumber(number);
-      if (local) {
-        setLookup(lookupFromLocalSale(local));
-      } else {
-        const remote = await registry.poolSaleRepository.findPoolTicketByNumber(number);
-        if (remote) setLookup(lookupFromServerSale(remote));
-        else if (isCurrentScreen()) registry.messages.showMessage(TICKET_NOT_FOUND);
-      }
+      const found = await findTicketToUpgrade(
+        number,
+        { localSales: registry.localSalesDao, server: registry.poolSaleRepository },
+        rateList,
+      );
+      if (found) setLookup(found);
+      else if (isCurrentScreen()) registry.messages.showMessage(TICKET_NOT_FOUND);
     } catch (error) {
       registry.logger.debug(`${TAG} ticket look-up error: ${number}: ${errorMessage(error)}`);
       if (isCurrentScreen()) registry.messages.showMessage(lookupFailureMessage(error));
@@ -225,7 +236,6 @@ export function PoolRateChangeScreen() {
       </div>
     );
   } else {
-    const rateList = rates.data;
     body = (
       <div className="app-form app-form-wide">
         <div style={lookupRow}>
@@ -244,7 +254,9 @@ export function PoolRateChangeScreen() {
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 event.preventDefault();
-                void search(numberText);
+                // The native field itself, which already holds every character the scanner sent.
+                const field = event.target;
+                void search(field instanceof HTMLInputElement ? field.value : fieldText.current);
               }}
             >
               <IonButton
@@ -254,7 +266,7 @@ export function PoolRateChangeScreen() {
                 aria-label="Rechercher"
                 style={touchTarget}
                 disabled={searching}
-                onClick={() => void search(numberText)}
+                onClick={() => void search(fieldText.current)}
               >
                 {searching ? (
                   <IonSpinner name="crescent" />
@@ -280,7 +292,7 @@ export function PoolRateChangeScreen() {
             <IonCard className="app-card">
               <IonCardContent>
                 <dl className="cash-summary">
-                  <SummaryLine label="Ticket" value={lookup.ticketNumber} />
+                  <SummaryLine label="Ticket" value={ticketNumberText(lookup)} />
                   <SummaryLine label="Ancien tarif" value={lookup.oldRateName} />
                   <SummaryLine label="Personnes" value={String(lookup.personCount)} />
                   <SummaryLine label="Prix actuel" value={formatScreenAmount(lookup.oldUnitPrice)} />
@@ -307,6 +319,11 @@ export function PoolRateChangeScreen() {
                 </IonSelectOption>
               ))}
             </IonSelect>
+            {blockReason !== null && (
+              <p className="app-error-text" role="status">
+                {blockReason}
+              </p>
+            )}
 
             <IonCard className="app-card">
               <IonCardContent>
@@ -356,7 +373,7 @@ export function PoolRateChangeScreen() {
               disabled={!canCashDifference(formState)}
               onClick={() => void cashDifference()}
             >
-              Encaisser différence - {formatScreenAmount(difference)}
+              {cashButtonLabel(difference)}
             </BusyButton>
           </>
         )}

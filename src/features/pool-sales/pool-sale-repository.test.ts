@@ -195,6 +195,27 @@ describe('requests to the back office', () => {
     expect(await terminal.poolSaleRepository.findPoolTicketByNumber('LOCAL-POOL-19990101-000000')).toBeNull();
   });
 
+  it('finds an uploaded ticket by its local or server number typed in lower case', async () => {
+    const { sale, reply } = await uploadedTicket();
+    const serverNumber = String(reply['number']);
+    for (const typed of [` ${sale.saleNumberLocal.toLowerCase()} `, serverNumber.toLowerCase()]) {
+      const found = await terminal.poolSaleRepository.findPoolTicketByNumber(typed);
+      expect(found, typed).toMatchObject({ uuid: reply['uuid'], sale_number_local: sale.saleNumberLocal });
+    }
+    // As typed first, then in the capitals the numbers are printed in.
+    expect(
+      backOffice
+        .requests('/api/v1/sales')
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.query['number']),
+    ).toEqual([
+      sale.saleNumberLocal.toLowerCase(),
+      sale.saleNumberLocal,
+      serverNumber.toLowerCase(),
+      serverNumber,
+    ]);
+  });
+
   it('asks nothing for a blank number, and lets a failed look-up through', async () => {
     expect(await terminal.poolSaleRepository.findPoolTicketByNumber('   ')).toBeNull();
     expect(backOffice.requests('/api/v1/sales')).toHaveLength(0);

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/api-client';
-import { HttpRequestError } from '../../core/api/http-client';
+import { HttpRequestError, requireJsonAnswer } from '../../core/api/http-client';
 import type {
   LocalPoolRateChange,
   LocalPoolSale,
@@ -213,10 +213,20 @@ export class PoolSaleRepository {
     });
   }
 
-  /** The pool ticket the server knows by that number, or null; a blank number asks nothing. */
+  /**
+   * The pool ticket the server knows by that number, or null; a blank number asks nothing. Numbers are
+   * printed in capitals and a server may match them exactly, so a number typed in lower case that finds
+   * nothing is asked again in capitals.
+   */
   async findPoolTicketByNumber(number: string): Promise<ReplyObject | null> {
     const wanted = presentValue(number);
     if (wanted === null) return null;
+    const found = await this._findPoolTicket(wanted);
+    const capitals = wanted.toUpperCase();
+    return found !== null || capitals === wanted ? found : this._findPoolTicket(capitals);
+  }
+
+  private async _findPoolTicket(wanted: string): Promise<ReplyObject | null> {
     const query = { sale_type: 'pool_ticket', ticket_number: wanted, sale_number: wanted, number: wanted };
     this.logger.debug(`${TAG} GET ${SALES_ENDPOINT} ticket look-up number=${wanted}`);
     try {
@@ -243,7 +253,8 @@ export class PoolSaleRepository {
         `${TAG} POST ${endpoint} saleUuid=${context.saleUuid} status=${response.statusCode} ` +
           `response=${auditData(response.data)}`,
       );
-      return createReplyObject(response.data);
+      // Only the server's JSON answer says that it stored the sale.
+      return createReplyObject(requireJsonAnswer(response, body));
     } catch (error) {
       if (error instanceof HttpRequestError) this._logFailure('POST', endpoint, error);
       throw error;

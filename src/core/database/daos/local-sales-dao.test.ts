@@ -351,7 +351,8 @@ describe.each(engineNames)('sales store on %s', (engine) => {
         { item_type: 'product', person_count: null },
       ]);
       expect(JSON.parse(metadataOf(db, 'coca')!)).toEqual({ stock_quantity: 8, available_stock: 8 });
-      expect(saleMovement(db, 'product-sale-1')).toMatchObject({ amount: 2750, sync_status: 'PENDING_SYNC' });
+      // Only the cash part reaches the drawer: the 750 paid by an unknown (non-cash) method does not.
+      expect(saleMovement(db, 'product-sale-1')).toMatchObject({ amount: 2000, sync_status: 'PENDING_SYNC' });
       const entry = queueEntry(db, 'product-sale-1');
       expect(entry).toMatchObject({ entity_type: 'sale', operation: 'create', priority: 30 });
       expect(entry?.payload_json).toBe(
@@ -834,6 +835,67 @@ describe.each(engineNames)('sales store on %s', (engine) => {
       db.close();
     });
 
+    it.each([
+      ['the printed number in lower case, with spaces', '  local-pool-20250305-090703 ', 'ticket-1'],
+      ['the printed number in mixed case', 'Local-Pool-20250305-090703', 'ticket-1'],
+      ['the server number in lower case', ' srv-ticket-7 ', 'ticket-1'],
+      ['a number stored in lower case, typed in capitals', 'LOCAL-POOL-OLD-1', 'ticket-old'],
+      // The printed number wins over another ticket's server number that reads the same.
+      ['a number that is one ticket’s and another’s server number', 'local-pool-20250305-100000', 'ticket-2'],
+    ])('finds a pool ticket by %s', (_case, typed, expected) => {
+      const { db, sales } = setUp(engine);
+      sales.createPoolTicketSale(poolTicket());
+      sales.markSynced('ticket-1', 'SRV-TICKET-7', 'srv-ticket-1');
+      sales.createPoolTicketSale(
+        poolTicket({ localUuid: 'ticket-2', saleNumberLocal: 'LOCAL-POOL-20250305-100000' }),
+      );
+      sales.createPoolTicketSale(
+        poolTicket({ localUuid: 'ticket-3', saleNumberLocal: 'LOCAL-POOL-20250305-110000' }),
+      );
+      sales.markSynced('ticket-3', 'local-pool-20250305-100000', 'srv-ticket-3');
+      sales.createPoolTicketSale(
+        poolTicket({ localUuid: 'ticket-old', saleNumberLocal: 'local-pool-old-1' }),
+      );
+
+      expect(sales.findPoolTicketByNumber(typed)?.localUuid).toBe(expected);
+      db.close();
+    });
+
+    it("gives a ticket's earlier rate changes, oldest first, by its local sale or its server identifier", () => {
+      const { db, sales } = setUp(engine);
+      const change = (localUuid: string, hour: number, over: Partial<PoolRateChangeInput>) =>
+        sales.createPoolRateChange(
+          rateChange({
+            localUuid,
+            saleNumberLocal: `LOCAL-POOL-CHANGE-20250305-${hour}0000`,
+            createdAt: new Date(2025, 2, 5, hour, 0, 0),
+            ...over,
+          }),
+        );
+      change('change-late', 12, { initialSaleUuid: 'ticket-0' });
+      change('change-early', 10, { initialSaleUuid: 'ticket-0' });
+      change('change-from-server', 11, { initialSaleUuid: null, initialServerUuid: 'srv-ticket-0' });
+      change('change-other', 13, { initialSaleUuid: 'ticket-9', initialServerUuid: 'srv-ticket-9' });
+
+      const uuids = (localSaleUuid: string | null, serverUuid: string | null) =>
+        sales.getPoolRateChangesForTicket(localSaleUuid, serverUuid).map((c) => c.localUuid);
+      expect(uuids('ticket-0', null)).toEqual(['change-early', 'change-late']);
+      expect(uuids(null, 'srv-ticket-0')).toEqual(['change-from-server']);
+      expect(uuids('ticket-0', 'srv-ticket-0')).toEqual([
+        'change-early',
+        'change-from-server',
+        'change-late',
+      ]);
+      expect(uuids(' ', null)).toEqual([]);
+      // The ticket's own sale is read as it was sold: nothing here rewrites it.
+      expect(sales.getPoolRateChangesForTicket('ticket-0', null)[0]).toMatchObject({
+        oldPoolRateName: 'Enfant',
+        newPoolRateName: 'Adulte',
+        differenceAmount: 2000,
+      });
+      db.close();
+    });
+
     it('lists pool tickets newest first and leaves out a ticket without its payment', () => {
       const { db, sales } = setUp(engine);
       sales.createPoolTicketSale(poolTicket());
@@ -1049,6 +1111,8 @@ describe.each(engineNames)('sales store on %s', (engine) => {
         rates: [],
         products: [],
         expenses: [],
+        paymentMethods: [],
+        everyMethodCountsAsCash: false,
       });
       db.close();
     });
