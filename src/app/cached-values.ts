@@ -57,6 +57,7 @@ export const homeTerminalStatus = cachedValue<HomeTerminalStatus>('homeTerminalS
     branchName,
     terminalName,
     await registry.syncQueueRepository.countHomeStatus(),
+    registry.backgroundSyncService.lastRunReachedServer,
   );
 });
 
@@ -76,6 +77,8 @@ export const pendingProductSalesSyncCount = cachedValue<number>('pendingProductS
 export interface CloseCashSessionData {
   readonly session: CashSession;
   readonly report: LocalSalesReport;
+  /** Who is signed in now, which may not be who opened the drawer. */
+  readonly signedIn: Cashier | null;
 }
 
 /** The open session and its figures for the close screen; null when no session is open. */
@@ -83,10 +86,14 @@ export const closeCashSessionData = cachedValue<CloseCashSessionData | null>(
   'closeCashSessionData',
   async (registry) => {
     const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
-    if (session && session.status.trim().toLowerCase() === 'open') {
-      return { session, report: await registry.localSalesDao.getSessionReport(session.uuid) };
-    }
     const cashier = await registry.cashierAuthRepository.getCurrentCashier();
+    if (session && session.status.trim().toLowerCase() === 'open') {
+      return {
+        session,
+        report: await registry.localSalesDao.getSessionReport(session.uuid),
+        signedIn: cashier,
+      };
+    }
     registry.logger.debug(
       await registry.cashSessionsDao.currentOpenSessionLookupAudit(
         session ? 'close_provider_status_not_open' : 'close_provider_no_open_session',

@@ -30,3 +30,21 @@ export function useCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> {
     ...cachedValueQueryDefaults,
   });
 }
+
+/**
+ * A cached value read again every time the screen using it is shown: money a cashier confirms must never
+ * come from an earlier visit. Until the new read is in, the result reports itself as pending.
+ */
+export function useFreshCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> {
+  const registry = useRegistry();
+  const result = useQuery({
+    queryKey: entry.key,
+    queryFn: () => entry.compute(registry),
+    ...cachedValueQueryDefaults,
+    refetchOnMount: 'always',
+  });
+  if (!result.isFetchedAfterMount && result.status !== 'error') {
+    return { ...result, status: 'pending', data: undefined } as UseQueryResult<T>;
+  }
+  return result;
+}

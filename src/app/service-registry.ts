@@ -30,6 +30,7 @@ import { CashSessionRepository } from '../features/cash-sessions/cash-session-re
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
 import { MessageService } from './message-service';
+import { ServerReachability } from '../features/sync/server-reachability';
 
 /** What the running platform hands the registry: the browser page, or a Node process in tests. */
 export interface Platform {
@@ -95,6 +96,7 @@ export class ServiceRegistry {
   private readonly services = new Map<string, unknown>();
   private readonly disposers: Array<() => void | Promise<void>> = [];
   private disposed = false;
+  private runListenerAttached = false;
 
   constructor(readonly platform: Platform) {
     this.logger = platform.logger;
@@ -162,7 +164,24 @@ export class ServiceRegistry {
   }
 
   get cashSessionRepository(): CashSessionRepository {
-    return this.service('cashSessionRepository', () => new CashSessionRepository(this.cashSessionsDao));
+    return this.service(
+      'cashSessionRepository',
+      () => new CashSessionRepository(this.cashSessionsDao, () => this.recordsChanged()),
+    );
+  }
+
+  /** Whether the back office answers, as seen by every request the API client makes. */
+  get serverReachability(): ServerReachability {
+    return this.service('serverReachability', () => new ServerReachability());
+  }
+
+  /**
+   * After a local write that changes what waits for upload (sale, upgrade, opening, closing), and after
+   * each upload run: the counters and figures on show are read again instead of staying as they were.
+   */
+  recordsChanged(): void {
+    if (this.disposed) return;
+    for (const name of RECORD_DEPENDENT_VALUES) void this.invalidate([name]);
   }
 
   get offlineSaleService(): OfflineSaleService {
@@ -171,6 +190,7 @@ export class ServiceRegistry {
       () =>
         new OfflineSaleService(this.localSalesDao, this.logger, {
           now: this.now,
+          onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
         }),
     );
@@ -254,6 +274,7 @@ export class ServiceRegistry {
           appSettingsDao: this.appSettingsDao,
           logger: this.logger,
           now: this.now,
+          reachability: this.serverReachability,
         }),
       (runner) => runner.stop(),
     );
@@ -262,14 +283,24 @@ export class ServiceRegistry {
   get apiClient(): ApiClient {
     return this.service(
       'apiClient',
-      () => new ApiClient(this.appSettingsDao, this.logger, this.platform.fetch),
+      () =>
+        new ApiClient(
+          this.appSettingsDao,
+          this.logger,
+          this.serverReachability.track(
+            this.platform.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+          ),
+        ),
     );
   }
 
   get cashierAuthRepository(): CashierAuthRepository {
     return this.service(
       'cashierAuthRepository',
-      () => new CashierAuthRepository(this.apiClient, this.appSettingsDao, this.cashSessionsDao),
+      () =>
+        new CashierAuthRepository(this.apiClient, this.appSettingsDao, this.cashSessionsDao, {
+          logger: this.logger,
+        }),
     );
   }
 
@@ -344,6 +375,10 @@ export class ServiceRegistry {
 
   /** Starts the background upload runner; called once, after the first frame is drawn. */
   startBackgroundSync(): void {
+    if (!this.runListenerAttached) {
+      this.runListenerAttached = true;
+      this.backgroundSyncService.onRunFinished(() => this.recordsChanged());
+    }
     this.backgroundSyncService.start();
   }
 
@@ -365,6 +400,14 @@ export class ServiceRegistry {
     this.services.clear();
   }
 }
+
+/** Cached values computed from what waits for upload; read again by `recordsChanged`. */
+const RECORD_DEPENDENT_VALUES = [
+  'homeTerminalStatus',
+  'pendingSalesSyncCount',
+  'pendingProductSalesSyncCount',
+  'syncReport',
+] as const;
 
 function familyName(family: CachedFamily<unknown>): unknown {
   return family('').key[0];

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
+import { IonAlert, IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { lockClosedOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -11,11 +11,11 @@ import {
 } from '../../app/cached-values';
 import type { CloseCashSessionData } from '../../app/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useCachedValue, useRegistry } from '../../app/registry-context';
+import { useFreshCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { FullScreenProgress } from '../../app/startup-route-guard';
-import { errorMessage } from '../../core/shared/errors';
-import { presentValue } from '../../core/shared/present-value';
+import { errorCode, errorMessage } from '../../core/shared/errors';
+import { drawerCashiers } from './drawer-cashiers';
 import { toLocalIsoString } from '../../core/shared/local-time';
 import {
   _formatFc,
@@ -26,10 +26,19 @@ import {
 } from './amount-entry';
 
 /** The label and value lines of the session summary, in the order the cashier checks them. */
-export function closeSummaryLines({ session, report }: CloseCashSessionData): Array<[string, string]> {
+export function closeSummaryLines({
+  session,
+  report,
+  signedIn,
+}: CloseCashSessionData): Array<[string, string]> {
+  const cashiers = drawerCashiers(session, signedIn);
   return [
     ['Date session', formatBusinessDate(session.business_date)],
-    ['Caissier', presentValue(session.cashier_name) ?? session.cashier_uuid],
+    ['Caissier', cashiers.sessionCashier],
+    // Whoever counts a drawer opened by someone else sees it before closing it.
+    ...(cashiers.signedInCashier === null
+      ? []
+      : ([['Caissier connecte', cashiers.signedInCashier]] as Array<[string, string]>)),
     ['Montant ouverture', _formatFc(session.opening_amount)],
     ['Ventes piscine', _formatFc(report.poolTotalAmount)],
     ['Produits physiques', _formatFc(report.productTotalAmount)],
@@ -45,22 +54,68 @@ export function closeSummaryLines({ session, report }: CloseCashSessionData): Ar
   ];
 }
 
+/** What each payment method received, one line each; the drawer holds only the cash ones. */
+export function paymentMethodLines(report: CloseCashSessionData['report']): Array<[string, string]> {
+  return report.paymentMethods.map((method) => [
+    method.countsAsCash && !report.everyMethodCountsAsCash ? `${method.name} (caisse)` : method.name,
+    _formatFc(method.totalAmount),
+  ]);
+}
+
+export const EVERY_METHOD_COUNTS_AS_CASH_TEXT =
+  'Aucun mode de paiement especes reconnu: tous les paiements comptent dans la caisse.';
+
+/** How long the closing waits for its upload before handing the desk over; the run goes on behind. */
+export const CLOSE_UPLOAD_WAIT_MS = 3000;
+
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
 /** Closing of the open session against the counted cash; the cashier is signed out afterwards. */
 export function CloseCashSessionScreen() {
   const registry = useRegistry();
   const navigator = useNavigator();
   const isCurrentScreen = useIsCurrentScreen();
-  const data = useCachedValue(closeCashSessionData);
+  const data = useFreshCachedValue(closeCashSessionData);
   const [counted, setCounted] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
+  const [confirming, setConfirming] = useState<CloseCashSessionData | null>(null);
   const inProgress = useRef(false);
 
-  const close = async (current: CloseCashSessionData) => {
+  /** The figures the confirmation shows are read again first, so the cashier confirms what is stored. */
+  const askConfirmation = async () => {
     if (inProgress.current) return;
     const invalid = validateAmountText(counted);
     setError(invalid);
     if (invalid) return;
+    inProgress.current = true;
+    try {
+      await registry.invalidate(closeCashSessionData);
+      const fresh = await registry.read(closeCashSessionData);
+      if (!isCurrentScreen()) return;
+      if (fresh === null)
+        registry.messages.showMessage('Cloture caisse impossible: Aucune caisse ouverte localement.');
+      else setConfirming(fresh);
+    } catch (failure) {
+      if (isCurrentScreen())
+        registry.messages.showMessage(`Cloture caisse impossible: ${errorMessage(failure)}`);
+    } finally {
+      inProgress.current = false;
+    }
+  };
+
+  const close = async (current: CloseCashSessionData) => {
+    if (inProgress.current) return;
     const countedAmount = parseAmountText(counted);
     inProgress.current = true;
     setClosing(true);
@@ -77,7 +132,8 @@ export function CloseCashSessionScreen() {
           countedAmount,
         )
         .catch(() => undefined);
-      await registry.backgroundSyncService.syncNow().catch(() => undefined);
+      // The closing is stored; the desk is handed over within seconds even when the server hangs.
+      await waitAtMost(registry.backgroundSyncService.syncNow(), CLOSE_UPLOAD_WAIT_MS);
       const reread = await registry.cashSessionsDao.getByUuid(closed.uuid);
       const uploaded = (reread ?? closed).close_sync_status?.trim().toLowerCase() === 'synced';
       await Promise.all([
@@ -99,6 +155,7 @@ export function CloseCashSessionScreen() {
         );
       }
     } catch (failure) {
+      if (errorCode(failure) === 'close_figures_changed') void registry.invalidate(closeCashSessionData);
       if (isCurrentScreen())
         registry.messages.showMessage(`Cloture caisse impossible: ${errorMessage(failure)}`);
     } finally {
@@ -141,7 +198,7 @@ export function CloseCashSessionScreen() {
     const difference = parseAmountText(counted) - report.cashBalance;
     body = (
       <IonContent>
-        <AppForm wide onSubmit={() => void close(current)}>
+        <AppForm wide onSubmit={() => void askConfirmation()}>
           {waiting > 0 && (
             <div className="app-card cash-warning" role="alert">
               <IonIcon icon={warningOutline} />
@@ -161,6 +218,30 @@ export function CloseCashSessionScreen() {
                     <dd>{value}</dd>
                   </div>
                 ))}
+              </dl>
+            </IonCardContent>
+          </IonCard>
+          <IonCard className="app-card">
+            <IonCardContent>
+              <h2 className="cash-summary-title">Encaissements par mode de paiement</h2>
+              {report.everyMethodCountsAsCash && (
+                <p className="cash-summary-note" data-testid="every-method-cash">
+                  {EVERY_METHOD_COUNTS_AS_CASH_TEXT}
+                </p>
+              )}
+              <dl className="cash-summary" data-testid="payment-method-totals">
+                {paymentMethodLines(report).map(([label, value]) => (
+                  <div key={label} className="cash-summary-line">
+                    <dt>{label}</dt>
+                    <dd>{value}</dd>
+                  </div>
+                ))}
+                {report.paymentMethods.length === 0 && (
+                  <div className="cash-summary-line">
+                    <dt>Aucun encaissement</dt>
+                    <dd>{_formatFc(0)}</dd>
+                  </div>
+                )}
               </dl>
             </IonCardContent>
           </IonCard>
@@ -191,6 +272,28 @@ export function CloseCashSessionScreen() {
     <>
       <ScreenHeader title="Cloture caisse" />
       {body}
+      <IonAlert
+        isOpen={confirming !== null}
+        header="Cloturer la caisse ?"
+        message={
+          confirming === null
+            ? ''
+            : `Montant compte : ${_formatFc(parseAmountText(counted))}. ` +
+              `Total theorique : ${_formatFc(confirming.report.cashBalance)}. ` +
+              `Ecart : ${_formatFc(parseAmountText(counted) - confirming.report.cashBalance)}.`
+        }
+        buttons={[
+          { text: 'Annuler', role: 'cancel' },
+          {
+            text: 'Cloturer',
+            role: 'confirm',
+            handler: () => {
+              if (confirming) void close(confirming);
+            },
+          },
+        ]}
+        onDidDismiss={() => setConfirming(null)}
+      />
     </>
   );
 }

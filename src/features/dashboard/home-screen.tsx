@@ -50,9 +50,15 @@ import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { errorMessage } from '../../core/shared/errors';
-import { presentValue } from '../../core/shared/present-value';
 import { _formatFc } from '../cash-sessions/amount-entry';
-import { DEFAULT_BRANCH_NAME, DEFAULT_TERMINAL_NAME, homeSyncLabel } from './home-status';
+import { drawerCashierLines, drawerCashiers } from '../cash-sessions/drawer-cashiers';
+import {
+  DEFAULT_BRANCH_NAME,
+  DEFAULT_TERMINAL_NAME,
+  homeConnectionText,
+  homeSyncLabel,
+  syncOutcomeMessage,
+} from './home-status';
 import './home-screen.css';
 
 interface ActionCard {
@@ -131,6 +137,7 @@ export function HomeScreen() {
   const status = useCachedValue(homeTerminalStatus);
   const session = useCachedValue(currentCashSession);
   const tables = useCachedValue(openTablesCount);
+  const signedIn = useCachedValue(currentCashier);
   const [syncing, setSyncing] = useState(false);
   const syncingNow = useRef(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -142,10 +149,10 @@ export function HomeScreen() {
     syncingNow.current = true;
     setSyncing(true);
     try {
-      await registry.backgroundSyncService.syncNow();
+      const run = await registry.backgroundSyncService.syncNow();
       await registry.invalidate(homeTerminalStatus);
       await registry.invalidate(pendingSalesSyncCount);
-      registry.messages.showMessage('Synchronisation terminee.');
+      registry.messages.showMessage(syncOutcomeMessage(run, await registry.read(homeTerminalStatus)));
     } catch (error) {
       registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
     } finally {
@@ -202,6 +209,11 @@ export function HomeScreen() {
       ? 'Synchronisation indisponible'
       : 'Chargement sync...';
   const openSessionValue = session.status === 'success' ? session.data : null;
+  const cashierLines = openSessionValue
+    ? drawerCashierLines(
+        drawerCashiers(openSessionValue, signedIn.status === 'success' ? signedIn.data : null),
+      )
+    : [];
   const tablesCount = tables.status === 'success' ? tables.data : 0;
 
   return (
@@ -313,8 +325,13 @@ export function HomeScreen() {
           {statusReady && (
             <div className="app-card home-panel">
               <div className="home-panel-text">
-                <IonIcon icon={cloudOutline} className="home-panel-icon" />
-                <strong>Mode hors ligne actif. Les operations seront synchronisees automatiquement.</strong>
+                <IonIcon
+                  icon={status.data.serverReachable === false ? cloudOfflineOutline : cloudOutline}
+                  className="home-panel-icon"
+                />
+                <strong data-testid="home-connection">
+                  {homeConnectionText(status.data.serverReachable)}
+                </strong>
               </div>
               <div className="home-counters">
                 <span>En attente: {status.data.pendingCount}</span>
@@ -341,13 +358,18 @@ export function HomeScreen() {
                 <div className="home-cash-line">
                   {openSessionValue ? (
                     <>
-                      Caissier : {presentValue(openSessionValue.cashier_name) ?? 'Non renseigne'} · Ouverture
-                      : <span className="app-nowrap">{_formatFc(openSessionValue.opening_amount)}</span>
+                      {cashierLines[0]} · Ouverture :{' '}
+                      <span className="app-nowrap">{_formatFc(openSessionValue.opening_amount)}</span>
                     </>
                   ) : (
                     'Ouvrir une caisse avant les encaissements.'
                   )}
                 </div>
+                {cashierLines.slice(1).map((line) => (
+                  <div key={line} className="home-cash-line" data-testid="home-cash-signed-in">
+                    {line}
+                  </div>
+                ))}
               </div>
               {openSessionValue ? (
                 <IonButton

@@ -6,6 +6,8 @@ export interface HomeTerminalStatus {
   readonly terminalName: string;
   readonly pendingCount: number;
   readonly failedCount: number;
+  /** Whether the latest upload run reached the back office; null before any run asked it anything. */
+  readonly serverReachable: boolean | null;
 }
 
 export const DEFAULT_BRANCH_NAME = 'Piscine';
@@ -15,12 +17,14 @@ export function homeTerminalStatusFrom(
   branchName: string | null,
   terminalName: string | null,
   counts: { readonly pending: number; readonly failed: number },
+  serverReachable: boolean | null = null,
 ): HomeTerminalStatus {
   return {
     branchName: presentValue(branchName) ?? DEFAULT_BRANCH_NAME,
     terminalName: presentValue(terminalName) ?? DEFAULT_TERMINAL_NAME,
     pendingCount: counts.pending,
     failedCount: counts.failed,
+    serverReachable,
   };
 }
 
@@ -29,4 +33,34 @@ export function homeSyncLabel(status: Pick<HomeTerminalStatus, 'pendingCount' | 
   if (status.failedCount > 0) return `${status.failedCount} erreurs`;
   if (status.pendingCount < 1) return 'Synchronise';
   return `${status.pendingCount} elements en attente`;
+}
+
+/** The panel's headline: offline only when the latest run could not reach the server. */
+export function homeConnectionText(serverReachable: boolean | null): string {
+  if (serverReachable === false)
+    return 'Mode hors ligne actif. Les operations seront synchronisees automatiquement.';
+  if (serverReachable === true)
+    return 'Terminal connecte au serveur. Les operations sont synchronisees automatiquement.';
+  return 'Connexion au serveur en attente de verification. Les operations seront synchronisees automatiquement.';
+}
+
+function waitingText(count: number): string {
+  return count === 1 ? '1 element en attente' : `${count} elements en attente`;
+}
+
+/**
+ * What "Synchroniser maintenant" tells the cashier once its run is over: never "terminee" when nothing
+ * could reach the server, and always how many records still wait.
+ */
+export function syncOutcomeMessage(
+  run: { readonly synced: number; readonly reachedServer: boolean | null },
+  after: Pick<HomeTerminalStatus, 'pendingCount' | 'failedCount'>,
+): string {
+  const waiting = after.pendingCount + after.failedCount;
+  if (run.reachedServer === false)
+    return `Serveur injoignable: aucun element envoye. ${waitingText(waiting)}.`;
+  if (waiting === 0) return 'Synchronisation terminee.';
+  if (run.synced === 0) return `Aucun element envoye. ${waitingText(waiting)}.`;
+  const sent = run.synced === 1 ? '1 element envoye' : `${run.synced} elements envoyes`;
+  return `Synchronisation terminee: ${sent}, ${waitingText(waiting)}.`;
 }

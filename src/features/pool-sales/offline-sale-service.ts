@@ -44,7 +44,12 @@ export class OfflineSaleService {
   constructor(
     private readonly sales: DatabaseClient['localSalesDao'],
     private readonly logger: Logger,
-    private readonly options: { now?: () => Date; randomBytes?: RandomBytesSource } = {},
+    private readonly options: {
+      now?: () => Date;
+      randomBytes?: RandomBytesSource;
+      /** Told after each stored sale, so that counters shown elsewhere are read again. */
+      onRecordsChanged?: () => void;
+    } = {},
   ) {}
 
   async createPoolTicketSale(
@@ -71,6 +76,7 @@ export class OfflineSaleService {
       }),
     );
     this.logger.debug(`[OfflineSaleService] local sale created: ${sale.localUuid}`);
+    this.options.onRecordsChanged?.();
     return sale;
   }
 
@@ -98,6 +104,7 @@ export class OfflineSaleService {
       }),
     );
     this.logger.debug(`[OfflineSaleService] local pool rate change created: ${change.localUuid}`);
+    this.options.onRecordsChanged?.();
     return change;
   }
 

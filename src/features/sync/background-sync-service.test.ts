@@ -10,6 +10,8 @@ import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-conn
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
 import { NodeFileStore } from '../../platform/node/node-files';
 import { TcpSocketTransport } from '../../platform/node/tcp-socket-transport';
+import { homeTerminalStatus } from '../../app/cached-values';
+import { homeSyncLabel } from '../dashboard/home-status';
 import type { ExpenseUploader } from './background-sync-service';
 import { ManualTimers, TestTerminal, uploadPaths } from './sync-test-harness.test-support';
 import type { TerminalOptions } from './sync-test-harness.test-support';
@@ -379,7 +381,7 @@ describe('expense entries', () => {
 
 describe('runs on demand and on the timer', () => {
   it('joins requests made during a run: one run, and every caller sees its end', async () => {
-    const joined: Promise<void>[] = [];
+    const joined: Promise<unknown>[] = [];
     let runner: TestTerminal['runner'] | null = null;
     // Asks twice more from inside the run, at the moment it starts on its first entry.
     const logger = new (class extends MemoryLogger {
@@ -488,6 +490,8 @@ describe('runs on demand and on the timer', () => {
 
 describe('offline, then back', () => {
   type Outage = {
+    /** Whether the offline run still got an answer from the server. */
+    readonly answersWhileOffline: boolean;
     readonly server: () => Promise<RunningBackOffice>;
     readonly goOffline: (server: RunningBackOffice) => Promise<RunningBackOffice>;
     readonly comeBack: (server: RunningBackOffice) => Promise<RunningBackOffice>;
@@ -496,6 +500,7 @@ describe('offline, then back', () => {
     [
       'the back office stopped',
       {
+        answersWhileOffline: false,
         server: () => startBackOffice({ port: 0 }),
         goOffline: async (server) => (await server.close(), server),
         comeBack: (server) => startBackOffice({ port: server.port }),
@@ -504,6 +509,7 @@ describe('offline, then back', () => {
     [
       'every connection cut',
       {
+        answersWhileOffline: false,
         server: async () => backOffice,
         goOffline: async (server) => (server.faults.dropNext('/api/', 1000), server),
         comeBack: async (server) => (server.faults.clear(), server),
@@ -512,6 +518,7 @@ describe('offline, then back', () => {
     [
       'every request answered 503',
       {
+        answersWhileOffline: true,
         server: async () => backOffice,
         goOffline: async (server) => (server.faults.failNext('/api/', 1000, 503), server),
         comeBack: async (server) => (server.faults.clear(), server),
@@ -530,17 +537,25 @@ describe('offline, then back', () => {
         (await t.sellTickets(session, 4, t.dearRate)).localUuid,
         (await t.sellProduct(session, 1.5)).localUuid,
       ];
-      await t.closeSession(5000, 5000);
+      await t.closeSession(5000);
       server = await outage.goOffline(server);
 
+      const summaries: unknown[] = [];
+      t.runner.onRunFinished((summary) => summaries.push(summary));
       await t.runner.syncNow();
-      await t.runner.syncNow();
+      expect(await t.runner.syncNow()).toEqual({
+        attempted: 5,
+        synced: 0,
+        reachedServer: outage.answersWhileOffline,
+      });
+      expect(t.runner.lastRunReachedServer).toBe(outage.answersWhileOffline);
       for (const uuid of made) expect(t.entry('sale', uuid)?.status).toBe('BLOCKED');
       expect(t.entry('cash_session_close', session.uuid)?.status).toBe('BLOCKED');
 
       server = await outage.comeBack(server);
       try {
-        await t.runner.syncNow();
+        expect(await t.runner.syncNow()).toEqual({ attempted: 5, synced: 5, reachedServer: true });
+        expect(summaries).toHaveLength(3);
 
         const state = server.state();
         expect(state.counts).toMatchObject({ cashSessionOpenings: 1, sales: 3, cashSessionClosings: 1 });
@@ -566,27 +581,72 @@ describe('offline, then back', () => {
   );
 });
 
+/** The app's registry on an in-memory database, with Node's socket for printers. */
+function nodeRegistry(): ServiceRegistry {
+  return new ServiceRegistry({
+    logger: new MemoryLogger(),
+    files: new NodeFileStore(os.tmpdir()),
+    networkPrinterTransport: new TcpSocketTransport(),
+    printerConnector: {
+      isPermissionGranted: async () => false,
+      getPairedDevices: async () => [],
+      isConnected: async () => false,
+      connect: async () => false,
+      write: async () => false,
+    },
+    openDatabase: () =>
+      createInProcessDatabaseClient(
+        new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') }),
+      ),
+  });
+}
+
 describe('in the service registry', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('reads the home counters again after each local write and at the end of each run', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const registry = nodeRegistry();
+    try {
+      await registry.activationService.activate(backOffice.url, backOffice.terminalToken);
+      const cashier = await registry.cashierAuthRepository.login(
+        backOffice.demoCashier.email,
+        backOffice.demoCashier.password,
+      );
+      await registry.syncRepository.syncPoolRates();
+      await registry.syncRepository.syncPaymentMethods();
+      const [rate] = await registry.poolRatesDao.getAll();
+      const [method] = await registry.paymentMethodsDao.getAllActive();
+      const counters = async () => {
+        const status = await registry.read(homeTerminalStatus);
+        return [status.pendingCount, status.failedCount, homeSyncLabel(status)];
+      };
+      expect(await counters()).toEqual([0, 0, 'Synchronise']);
+
+      const session = await registry.cashSessionRepository.openCashSession(cashier.uuid, 1000);
+      expect(await counters()).toEqual([1, 0, '1 elements en attente']);
+      await registry.offlineSaleService.createPoolTicketSale(
+        { businessDate: session.business_date, cashSessionUuid: session.uuid, cashierUuid: cashier.uuid },
+        { uuid: method!.uuid, name: method!.name },
+        1,
+        rate!.price,
+        { uuid: rate!.uuid, name: rate!.name, price: rate!.price },
+      );
+      expect(await counters()).toEqual([2, 0, '2 elements en attente']);
+
+      // Started the way the app starts it: its first run uploads both, and the counters follow.
+      registry.startBackgroundSync();
+      await registry.backgroundSyncService.syncNow();
+      expect(await counters()).toEqual([0, 0, 'Synchronise']);
+      expect((await registry.read(homeTerminalStatus)).serverReachable).toBe(true);
+    } finally {
+      await registry.dispose();
+    }
+  });
+
   it('is built with its uploaders, started after the first frame and stopped when the registry goes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const registry = new ServiceRegistry({
-      logger: new MemoryLogger(),
-      files: new NodeFileStore(os.tmpdir()),
-      networkPrinterTransport: new TcpSocketTransport(),
-      printerConnector: {
-        isPermissionGranted: async () => false,
-        getPairedDevices: async () => [],
-        isConnected: async () => false,
-        connect: async () => false,
-        write: async () => false,
-      },
-      openDatabase: () =>
-        createInProcessDatabaseClient(
-          new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') }),
-        ),
-    });
+    const registry = nodeRegistry();
     await registry.activationService.activate(backOffice.url, backOffice.terminalToken);
     const cashier = await registry.cashierAuthRepository.login(
       backOffice.demoCashier.email,

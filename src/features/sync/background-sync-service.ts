@@ -6,6 +6,7 @@ import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
 import type { SaleSyncService } from '../pool-sales/sale-sync-service';
 import type { CashSessionSyncService } from './cash-session-sync-service';
+import type { ServerReachability } from './server-reachability';
 
 export const SYNC_INTERVAL_MS = 30000;
 
@@ -54,7 +55,19 @@ export type BackgroundSyncDependencies = {
   readonly logger: Logger;
   readonly now?: () => Date;
   readonly timers?: SyncTimers;
+  /** Counts the answers of the requests a run makes; without it a run never claims to know. */
+  readonly reachability?: ServerReachability | null;
 };
+
+/** What one run did, as the cashier is told it. */
+export interface SyncRunSummary {
+  /** Entries the run took up. */
+  readonly attempted: number;
+  /** Entries the server now holds. */
+  readonly synced: number;
+  /** True when the server answered, false when it could not be reached, null when nothing was asked. */
+  readonly reachedServer: boolean | null;
+}
 
 const TAG = '[BackgroundSyncService]';
 
@@ -92,9 +105,12 @@ export class BackgroundSyncService {
   private readonly logger: Logger;
   private readonly now: () => Date;
   private readonly timers: SyncTimers;
+  private readonly reachability: ServerReachability | null;
   private timer: unknown = null;
-  private running: Promise<void> | null = null;
+  private running: Promise<SyncRunSummary> | null = null;
   private recovered = false;
+  private lastReached: boolean | null = null;
+  private readonly runListeners = new Set<(summary: SyncRunSummary) => void>();
 
   constructor(dependencies: BackgroundSyncDependencies) {
     this.queue = dependencies.syncQueueRepository;
@@ -105,6 +121,21 @@ export class BackgroundSyncService {
     this.logger = dependencies.logger;
     this.now = dependencies.now ?? (() => new Date());
     this.timers = dependencies.timers ?? platformTimers;
+    this.reachability = dependencies.reachability ?? null;
+  }
+
+  /**
+   * Whether the latest run that asked the server anything got an answer; null before any such run.
+   * A run that asked nothing (empty queue) leaves the previous answer standing.
+   */
+  get lastRunReachedServer(): boolean | null {
+    return this.lastReached;
+  }
+
+  /** Called after every run, however it ended, so that screens read their counters again. */
+  onRunFinished(listener: (summary: SyncRunSummary) => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
   }
 
   /** Starts the periodic runs (once) and asks for a run at once. */
@@ -131,11 +162,35 @@ export class BackgroundSyncService {
   }
 
   /** The run in progress, or a new one; it fails when the run was ended by a failure. */
-  syncNow(): Promise<void> {
+  syncNow(): Promise<SyncRunSummary> {
     if (this.running) return this.running;
-    const run = this._syncQueue().finally(() => {
-      if (this.running === run) this.running = null;
-    });
+    const mark = this.reachability?.mark() ?? null;
+    const tally = { attempted: 0, synced: 0 };
+    const finish = (): SyncRunSummary => {
+      const reached =
+        mark === null || this.reachability === null ? null : this.reachability.reachedSince(mark);
+      if (reached !== null) this.lastReached = reached;
+      const summary = { ...tally, reachedServer: reached };
+      for (const listener of this.runListeners) {
+        try {
+          listener(summary);
+        } catch (error) {
+          this.logger.debug(`${TAG} run listener failed: ${errorMessage(error)}`);
+        }
+      }
+      return summary;
+    };
+    const run = this._syncQueue(tally)
+      .then(
+        () => finish(),
+        (error: unknown) => {
+          finish();
+          throw error;
+        },
+      )
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
     this.running = run;
     return run;
   }
@@ -147,7 +202,7 @@ export class BackgroundSyncService {
     });
   }
 
-  private async _syncQueue(): Promise<void> {
+  private async _syncQueue(tally: { attempted: number; synced: number }): Promise<void> {
     const startedAt = this.now().getTime();
     // No upload can be in flight before this process's first run: whatever says "syncing" was left by
     // a run that died with an earlier process, and would otherwise never be picked up again.
@@ -206,6 +261,7 @@ export class BackgroundSyncService {
           `operation=${entry.operation} priority=${entry.priority} attemptCount=${entry.attempt_count}`,
       );
       let synced: boolean;
+      tally.attempted += 1;
       try {
         synced = await this._syncEntry(entry);
       } catch (error) {
@@ -218,6 +274,7 @@ export class BackgroundSyncService {
         continue;
       }
       if (synced) {
+        tally.synced += 1;
         this.logger.debug(
           `[SyncAudit] sync_entity_success entityType=${entry.entity_type} entityUuid=${entry.entity_uuid}`,
         );

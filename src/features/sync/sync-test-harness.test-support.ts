@@ -27,6 +27,7 @@ import { CashierAuthRepository } from '../startup/cashier-auth-repository';
 import { BackgroundSyncService } from './background-sync-service';
 import type { ExpenseUploader, SyncTimers } from './background-sync-service';
 import { CashSessionSyncService } from './cash-session-sync-service';
+import { ServerReachability } from './server-reachability';
 import { SyncRepository } from './sync-repository';
 
 /** A queue entry as stored, every column. */
@@ -101,6 +102,8 @@ export class TestTerminal {
   readonly saleSync: SaleSyncService;
   readonly runner: BackgroundSyncService;
   readonly offlineSales: OfflineSaleService;
+  /** Sees every request of the terminal's API client, as the app's registry wires it. */
+  readonly reachability = new ServerReachability();
   cashierUuid = '';
   /** Cheapest and dearest rates of the branch, and two active payment methods. */
   cheapRate: PoolRateOption = { uuid: '', name: '', price: 0 };
@@ -116,7 +119,11 @@ export class TestTerminal {
     readonly logger: MemoryLogger,
     options: TerminalOptions,
   ) {
-    this.api = new ApiClient(client.appSettingsDao, logger);
+    this.api = new ApiClient(
+      client.appSettingsDao,
+      logger,
+      this.reachability.track((input, init) => globalThis.fetch(input, init)),
+    );
     this.poolSaleRepository = new PoolSaleRepository(this.api, logger);
     this.cashSessionSync = new CashSessionSyncService({
       apiClient: this.api,
@@ -139,6 +146,7 @@ export class TestTerminal {
       appSettingsDao: client.appSettingsDao,
       logger,
       timers: options.timers ?? new ManualTimers(),
+      reachability: this.reachability,
       ...(options.expenseUploader ? { expenseUploader: options.expenseUploader } : {}),
     });
     this.offlineSales = new OfflineSaleService(client.localSalesDao, logger);
@@ -196,8 +204,12 @@ export class TestTerminal {
     return this.client.cashSessionsDao.openCashSession(this.cashierUuid, openingAmount);
   }
 
-  closeSession(closingAmount: number, expectedAmount: number): Promise<CashSession> {
-    return this.client.cashSessionsDao.closeCashSession(closingAmount, expectedAmount);
+  /** Closes against the expected cash of the journal unless the test says what the cashier was shown. */
+  async closeSession(closingAmount: number, expectedAmount?: number): Promise<CashSession> {
+    const open = await this.client.cashSessionsDao.getCachedCurrentCashSession();
+    const expected =
+      expectedAmount ?? (open ? await this.client.cashMovementsDao.getSessionBalance(open.uuid) : 0);
+    return this.client.cashSessionsDao.closeCashSession(closingAmount, expected);
   }
 
   sellTickets(

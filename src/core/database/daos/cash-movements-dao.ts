@@ -1,3 +1,4 @@
+import { roundToCentime } from '../../shared/amount-text';
 import { newUuidV4 } from '../../shared/uuid';
 import type { AppDatabase } from '../app-database';
 import type { SqlRow } from '../sql-connection';
@@ -266,7 +267,8 @@ export class CashMovementsDao {
        FROM local_cash_movements WHERE cash_session_uuid = ?`,
       [sessionUuid],
     );
-    return Number(row?.balance ?? 0);
+    // Reals summed in binary drift (0.1 + 0.2); the drawer is counted to the centime.
+    return roundToCentime(Number(row?.balance ?? 0));
   }
 
   getSessionSummary(sessionUuid: string): CashMovementSummary {

@@ -117,6 +117,29 @@ function sellPoolTickets(db: AppDatabase, sessionUuid: string, totals: readonly 
   });
 }
 
+function sellPoolTicketPaidWith(
+  db: AppDatabase,
+  sessionUuid: string,
+  uuid: string,
+  total: number,
+  paymentMethodUuid: string,
+): void {
+  db.localSalesDao.createPoolTicketSale({
+    localUuid: uuid,
+    saleNumberLocal: `LOCAL-POOL-${uuid}`,
+    createdAt: new Date(2025, 2, 5, 11, 0, 0),
+    businessDate: '2025-03-05',
+    cashSessionUuid: sessionUuid,
+    cashierUuid: 'cashier-1',
+    poolRateUuid: 'rate-adult',
+    poolRateName: 'Adulte',
+    unitPrice: total,
+    personCount: 1,
+    totalAmount: total,
+    paymentMethodUuid,
+  });
+}
+
 /** An expense as the expenses store writes it: its row and its "out" movement. */
 function recordExpense(
   db: AppDatabase,
@@ -461,6 +484,87 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
       expect(movements(db, session.uuid).map((m) => m.movement_type)).toEqual(['opening']);
 
       expect(sessions.closeCashSession(10000, 10000).status).toBe('closed');
+      db.close();
+    });
+
+    it('works out the expected cash inside the closing and refuses figures that moved since shown', () => {
+      const { db, sessions } = setUp(engine);
+      const session = sessions.openCashSession('cashier-1', 10000);
+      const shown = db.localSalesDao.getSessionReport(session.uuid).cashBalance;
+      sellPoolTickets(db, session.uuid, [4500]);
+
+      // Counting the real 14500 against the 10000 seen earlier would store a difference of 4500.
+      expect(() => sessions.closeCashSession(14500, shown)).toThrow(
+        'Les montants de la caisse ont change depuis leur affichage.',
+      );
+      expect(sessions.getCachedCurrentCashSession()?.uuid).toBe(session.uuid);
+      expect(queueEntry(db, 'cash_session_close', session.uuid)).toBeUndefined();
+
+      const closed = sessions.closeCashSession(
+        14500,
+        db.localSalesDao.getSessionReport(session.uuid).cashBalance,
+      );
+      expect(closed).toMatchObject({ expected_amount: 14500, difference_amount: 0 });
+      db.close();
+    });
+
+    it('expects in the drawer only what was paid in cash, and lists every method apart', () => {
+      const { db, sessions } = setUp(engine);
+      db.paymentMethodsDao.replaceAllFromJson([
+        { uuid: 'pm-cash', name: 'Especes', code: 'CASH', is_active: true },
+        { uuid: 'pm-momo', name: 'Mobile money', code: 'MOMO', is_active: true },
+      ]);
+      const session = sessions.openCashSession('cashier-1', 10000);
+      sellPoolTickets(db, session.uuid, [4500]);
+      sellPoolTicketPaidWith(db, session.uuid, 'momo-1', 3000, 'pm-momo');
+
+      const report = db.localSalesDao.getSessionReport(session.uuid);
+      expect(report).toMatchObject({
+        totalAmount: 7500,
+        cashInTotal: 14500,
+        cashBalance: 14500,
+        everyMethodCountsAsCash: false,
+      });
+      expect(report.paymentMethods).toEqual([
+        { paymentMethodUuid: 'pm-cash', name: 'Especes', totalAmount: 4500, countsAsCash: true },
+        { paymentMethodUuid: 'pm-momo', name: 'Mobile money', totalAmount: 3000, countsAsCash: false },
+      ]);
+      // The mobile-money sale keeps its movement, of nothing, so the journal still mirrors its upload.
+      expect(movements(db, session.uuid).map((m) => m.amount)).toEqual([10000, 4500, 0]);
+
+      const closed = sessions.closeCashSession(14500, report.cashBalance);
+      expect(closed).toMatchObject({ expected_amount: 14500, difference_amount: 0 });
+      expect(queueEntry(db, 'cash_session_close', session.uuid)?.payload).toMatchObject({
+        sales_total: 7500,
+        payments_total: 7500,
+        expected_cash_amount: 14500,
+        expected_amount: 14500,
+        difference_amount: 0,
+      });
+      db.close();
+    });
+
+    it('counts every payment in the drawer when no active method is recognised as cash', () => {
+      const { db, sessions } = setUp(engine);
+      db.paymentMethodsDao.replaceAllFromJson([
+        { uuid: 'pm-momo', name: 'Mobile money', code: 'MOMO', is_active: true },
+        { uuid: 'pm-cash', name: 'Especes', code: 'CASH', is_active: false },
+      ]);
+      const session = sessions.openCashSession('cashier-1', 10000);
+      sellPoolTicketPaidWith(db, session.uuid, 'momo-1', 3000, 'pm-momo');
+
+      const report = db.localSalesDao.getSessionReport(session.uuid);
+      expect(report).toMatchObject({ cashBalance: 13000, everyMethodCountsAsCash: true });
+      expect(report.paymentMethods.map((m) => m.countsAsCash)).toEqual([true]);
+      db.close();
+    });
+
+    it('adds amounts to the centime: three sales of 33.3 expect 99.9 more', () => {
+      const { db, sessions } = setUp(engine);
+      const session = sessions.openCashSession('cashier-1', 0.1);
+      sellPoolTickets(db, session.uuid, [33.3, 33.3, 33.3, 0.2]);
+      expect(db.cashMovementsDao.getSessionBalance(session.uuid)).toBe(100.2);
+      expect(sessions.closeCashSession(100.2, 100.2).difference_amount).toBe(0);
       db.close();
     });
 

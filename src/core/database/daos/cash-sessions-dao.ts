@@ -1,3 +1,4 @@
+import { roundToCentime } from '../../shared/amount-text';
 import { AppError } from '../../shared/errors';
 import { businessDate, toLocalIsoString } from '../../shared/local-time';
 import type { Logger } from '../../shared/logger';
@@ -65,6 +66,8 @@ export const NO_OPEN_CASH_SESSION_MESSAGE = 'Aucune caisse ouverte localement.';
 export const OPEN_TABLES_BLOCK_CLOSE_MESSAGE = 'Impossible : une ou plusieurs tables sont encore ouvertes.';
 export const CASH_SESSION_ALREADY_CLOSED_MESSAGE = 'Session caisse deja cloturee ou introuvable.';
 export const INVALID_AMOUNT_MESSAGE = 'Saisissez un montant valide.';
+export const CLOSE_FIGURES_CHANGED_MESSAGE =
+  'Les montants de la caisse ont change depuis leur affichage. Verifiez l ecart puis cloturez a nouveau.';
 export const NEGATIVE_AMOUNT_MESSAGE = 'Le montant doit etre positif.';
 
 const CLOSING_NOTE = 'Cloture caisse';
@@ -243,18 +246,27 @@ export class CashSessionsDao {
    * Closes the open session against the counted amount; `expectedAmount` is the session's movements
    * balance (float + sales + incomes − expenses) as the close screen shows it.
    */
-  closeCashSession(closingAmount: number, expectedAmount: number): CashSession {
+  /**
+   * Closes the open session. The expected cash is worked out here, from the journal, inside the closing's
+   * transaction; `shownExpectedAmount` is what the cashier confirmed, and a closing whose figures moved
+   * since (a sale in between) is refused rather than stored with a difference nobody saw.
+   */
+  closeCashSession(closingAmount: number, shownExpectedAmount: number): CashSession {
     return this.db.transaction(() => {
       const session = this.getCachedCurrentCashSession();
       if (!session) {
         this.logger.debug(this.currentOpenSessionLookupAudit('close_repository_no_open_session', null));
         throw new AppError(NO_OPEN_CASH_SESSION_MESSAGE);
       }
+      const expectedAmount = this.db.cashMovementsDao.getSessionBalance(session.uuid);
+      if (!(Math.abs(expectedAmount - shownExpectedAmount) < 0.005)) {
+        throw new AppError(CLOSE_FIGURES_CHANGED_MESSAGE, { code: 'close_figures_changed' });
+      }
       return this.closeCurrentCashSession(
         this.now(),
         session.uuid,
         closingAmount,
-        closingAmount - expectedAmount,
+        roundToCentime(closingAmount - expectedAmount),
         expectedAmount,
       );
     });

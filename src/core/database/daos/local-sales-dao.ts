@@ -1,3 +1,4 @@
+import { roundToCentime } from '../../shared/amount-text';
 import { AppError, errorMessage } from '../../shared/errors';
 import { jsonNumber } from '../../shared/json-values';
 import { parseTimestamp, toLocalIsoString } from '../../shared/local-time';
@@ -179,6 +180,17 @@ export type LocalSalesReport = {
   readonly rates: readonly LocalSalesRateReport[];
   readonly products: readonly LocalSalesProductReport[];
   readonly expenses: readonly LocalCashExpenseReport[];
+  /** What each payment method received, the drawer's cash apart from the rest. */
+  readonly paymentMethods: readonly LocalSalesPaymentMethodReport[];
+  /** No active method is recognised as cash, so the drawer counts every payment. */
+  readonly everyMethodCountsAsCash: boolean;
+};
+
+export type LocalSalesPaymentMethodReport = {
+  readonly paymentMethodUuid: string;
+  readonly name: string;
+  readonly totalAmount: number;
+  readonly countsAsCash: boolean;
 };
 
 export type LocalSalesDaoOptions = {
@@ -342,7 +354,9 @@ export class LocalSalesDao {
         'INSERT INTO local_sale_payments (local_sale_uuid, payment_method_uuid, amount) VALUES (?, ?, ?)',
         [input.localUuid, input.paymentMethodUuid, input.totalAmount],
       );
-      this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING', input.totalAmount);
+      this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING', [
+        { paymentMethodUuid: input.paymentMethodUuid, amount: input.totalAmount },
+      ]);
       this.queueUpload('sale', 30, input.localUuid, payload, createdAt);
       const sale = this.getByLocalUuid(input.localUuid);
       if (!sale) throw new AppError(POOL_SALE_READ_BACK_FAILED_MESSAGE);
@@ -393,7 +407,7 @@ export class LocalSalesDao {
         );
         for (const item of input.items) this.insertProductLine(input.localUuid, item);
         for (const payment of input.payments) this.insertProductPayment(input.localUuid, payment);
-        this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING_SYNC', input.totalAmount);
+        this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING_SYNC', input.payments);
         const entryId = this.queueUpload('sale', 30, input.localUuid, payload, createdAt);
         this.logger.debug(
           `[LocalSalesDao] Product sale queued uuid=${input.localUuid} queue_id=${entryId ?? 'absent'}`,
@@ -475,7 +489,9 @@ export class LocalSalesDao {
           input.differenceAmount,
         ],
       );
-      this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING', input.differenceAmount);
+      this.recordSaleMovement(sessionUuid, createdAt, input, 'PENDING', [
+        { paymentMethodUuid: input.paymentMethodUuid, amount: input.differenceAmount },
+      ]);
       this.queueUpload('pool_ticket_upgrade', 50, input.localUuid, payload, createdAt);
       const change = this.getPoolRateChangeByLocalUuid(input.localUuid);
       if (!change) throw new AppError(POOL_RATE_CHANGE_READ_BACK_FAILED_MESSAGE);
@@ -538,16 +554,48 @@ export class LocalSalesDao {
     };
   }
 
-  /** The pool ticket whose local or server number is the trimmed number; a rate change or product never. */
+  /**
+   * The pool ticket whose local or server number is the trimmed number, whatever its letter case (touch
+   * keyboards type lower case); a rate change or product never. The local number wins over a server one.
+   */
   findPoolTicketByNumber(number: string): LocalPoolSale | null {
     const wanted = presentValue(number);
     if (wanted === null) return null;
+    // The printed number as typed or in capitals, as this terminal writes it: a probe of its unique index.
+    const printed = this.db.get(`${POOL_SALE_SELECT} AND s.sale_number_local IN (?, ?) LIMIT 1`, [
+      wanted,
+      wanted.toUpperCase(),
+    ]);
+    if (printed) return poolSaleFromRow(printed);
+    // Server numbers, and local numbers of other letter cases, have no index that ignores case.
     const row = this.db.get(
-      `${POOL_SALE_SELECT} AND (s.sale_number_local = ? OR s.server_sale_number = ?)
-       ORDER BY (s.sale_number_local = ?) DESC, s.id DESC LIMIT 1`,
+      `${POOL_SALE_SELECT}
+         AND (s.sale_number_local = ? COLLATE NOCASE OR s.server_sale_number = ? COLLATE NOCASE)
+       ORDER BY (s.sale_number_local = ? COLLATE NOCASE) DESC, s.id DESC LIMIT 1`,
       [wanted, wanted, wanted],
     );
     return row ? poolSaleFromRow(row) : null;
+  }
+
+  /**
+   * The rate changes already made on a ticket, oldest first: those that name its local sale, or its
+   * server identifier when the ticket was found on the server. The ticket's own sale is never changed, so
+   * these are what tells its current rate.
+   */
+  getPoolRateChangesForTicket(
+    localSaleUuid: string | null,
+    serverUuid: string | null,
+  ): LocalPoolRateChange[] {
+    const localUuid = presentValue(localSaleUuid);
+    const serverId = presentValue(serverUuid);
+    if (localUuid === null && serverId === null) return [];
+    return this.db
+      .all(
+        `${RATE_CHANGE_SELECT} AND (c.initial_sale_uuid = ? OR c.initial_server_uuid = ?)
+         ORDER BY s.created_at, s.id`,
+        [localUuid, serverId],
+      )
+      .map(rateChangeFromRow);
   }
 
   /** Pool ticket sales in any upload state, newest first. */
@@ -722,9 +770,30 @@ export class LocalSalesDao {
        FROM local_cash_expenses WHERE cash_session_uuid = ?`,
       [cashSessionUuid],
     );
+    const cashRule = this.db.paymentMethodsDao.getCashRule();
+    const paymentMethods = this.db
+      .all(
+        `SELECT p.payment_method_uuid AS uuid, COALESCE(pm.name, p.payment_method_uuid) AS name,
+           COALESCE(SUM(p.amount), 0) AS total_amount
+         FROM local_sales s JOIN local_sale_payments p ON p.local_sale_uuid = s.local_uuid
+         LEFT JOIN payment_methods pm ON pm.uuid = p.payment_method_uuid
+         WHERE s.cash_session_uuid = ?
+         GROUP BY p.payment_method_uuid
+         ORDER BY name COLLATE NOCASE, p.payment_method_uuid`,
+        [cashSessionUuid],
+      )
+      .map((row): LocalSalesPaymentMethodReport => {
+        const uuid = text(row['uuid']);
+        return {
+          paymentMethodUuid: uuid,
+          name: text(row['name']),
+          totalAmount: roundToCentime(num(row['total_amount'])),
+          countsAsCash: cashRule.countsAsCash(uuid),
+        };
+      });
     const movements = this.db.cashMovementsDao.getSessionSummary(cashSessionUuid);
-    const cashInTotal = Number(movements.total_in);
-    const cashOutTotal = Number(movements.total_out);
+    const cashInTotal = roundToCentime(Number(movements.total_in));
+    const cashOutTotal = roundToCentime(Number(movements.total_out));
     return {
       ticketsCount: num(sales?.['tickets_count']),
       personsCount: num(sales?.['persons_count']),
@@ -741,12 +810,14 @@ export class LocalSalesDao {
       movementCount: Number(movements.movement_count),
       cashInTotal,
       cashOutTotal,
-      cashBalance: cashInTotal - cashOutTotal,
+      cashBalance: roundToCentime(cashInTotal - cashOutTotal),
       pendingMovementsCount: Number(movements.pending_count),
       failedMovementsCount: Number(movements.failed_count),
       rates,
       products,
       expenses,
+      paymentMethods,
+      everyMethodCountsAsCash: cashRule.everyMethodCountsAsCash,
     };
   }
 
@@ -845,16 +916,18 @@ export class LocalSalesDao {
     createdAt: string,
     input: LocalSaleContext,
     syncStatus: string,
-    amount: number,
+    payments: readonly { readonly paymentMethodUuid: string; readonly amount: number }[],
   ): void {
     if (sessionUuid === null) return;
+    // Only cash reaches the drawer; a sale paid otherwise still gets its movement (of 0) so that the
+    // journal mirrors every sale's upload state.
     this.db.cashMovementsDao.createSaleMovement(
       sessionUuid,
       createdAt,
       input.saleNumberLocal,
       input.localUuid,
       syncStatus,
-      amount,
+      this.db.paymentMethodsDao.cashPartOf(payments),
     );
   }
 

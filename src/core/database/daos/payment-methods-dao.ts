@@ -1,3 +1,6 @@
+import { roundToCentime } from '../../shared/amount-text';
+import { cashRuleFor } from '../../shared/cash-payment-method';
+import type { CashRule } from '../../shared/cash-payment-method';
 import type { AppDatabase } from '../app-database';
 import { activeFlag, encodeJsonObject, optionalText, textWithFallback } from './json-fields';
 import type { JsonObject } from './json-fields';
@@ -48,5 +51,21 @@ export class PaymentMethodsDao {
     return this.db.all<PaymentMethodRow>(
       'SELECT uuid, name, code FROM payment_methods WHERE is_active = 1 ORDER BY name, id',
     );
+  }
+
+  /** Which methods count in the drawer, judged on every known method (inactive ones were sold with too). */
+  getCashRule(): CashRule {
+    const rows = this.db.all<{ uuid: string; name: string | null; code: string | null; is_active: number }>(
+      'SELECT uuid, name, code, is_active FROM payment_methods',
+    );
+    return cashRuleFor(rows.map((row) => ({ ...row, isActive: Number(row.is_active) === 1 })));
+  }
+
+  /** The part of these payments that goes into the drawer. */
+  cashPartOf(payments: readonly { readonly paymentMethodUuid: string; readonly amount: number }[]): number {
+    const rule = this.getCashRule();
+    let cash = 0;
+    for (const payment of payments) if (rule.countsAsCash(payment.paymentMethodUuid)) cash += payment.amount;
+    return roundToCentime(cash);
   }
 }
