@@ -7,7 +7,10 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     fileParallelism: false,
-    testTimeout: 60000,
+    // Whole desk journeys on a slow, busy machine: the conditions inside carry their own limits.
+    testTimeout: 240000,
+    // expect.poll's own default (1 s) is far too short for a loaded CI machine.
+    expect: { poll: { timeout: 45000, interval: 100 } },
     hookTimeout: 240000,
   },
 });

@@ -90,7 +90,7 @@ describe('terminal in service against the reference back office', () => {
         }),
         null,
       );
-    await expect.poll(counts, { timeout: 15000 }).toMatchObject({ tables: 8 });
+    await expect.poll(counts, { timeout: 45000 }).toMatchObject({ tables: 8 });
     const figures = await counts();
     expect(figures.rates).toBeGreaterThan(0);
     expect(figures.methods).toBeGreaterThan(0);

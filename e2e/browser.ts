@@ -27,9 +27,16 @@ export function requireChromium(): string {
   return found;
 }
 
+/**
+ * How long a flow waits for one condition (an element, a route, a count) before it gives up. A loaded CI
+ * machine can take many seconds where a quiet one takes milliseconds; a flow must fail on a fault, never
+ * on a busy machine.
+ */
+export const CONDITION_TIMEOUT_MS = 45000;
+
 /** Headless Chromium with the machine's network chatter switched off (the closed network refuses it). */
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: requireChromium(),
     headless: true,
     ...options,
@@ -43,4 +50,12 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       ...(options.args ?? []),
     ],
   });
+  // Every context and page of the flows waits with the same generous limit.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    context.setDefaultTimeout(CONDITION_TIMEOUT_MS);
+    return context;
+  };
+  return browser;
 }

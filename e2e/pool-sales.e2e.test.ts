@@ -19,6 +19,7 @@ import {
 import type { Browser, Page } from './harness';
 import { launchChromium } from './browser';
 import { writeQrCameraClip } from './fake-camera';
+import { closeSession, openSession, sellTickets } from './desk';
 
 let backOffice: RunningBackOffice;
 let printer: RunningVirtualPrinter;
@@ -51,26 +52,20 @@ async function signInAtDesk(page: Page) {
   });
 }
 
-async function openSession(page: Page, amount: string) {
-  await page.getByRole('button', { name: 'Ouvrir caisse' }).click();
-  await fillField(page, 'Montant ouverture', amount);
-  await page.getByRole('button', { name: 'OUVRIR CAISSE' }).click();
-  await expect.poll(() => routeShown(page)).toBe('/home');
-}
-
-async function sellTickets(page: Page, rateName: string, persons: string, shotName?: string) {
-  await page.locator('.pool-rate').filter({ hasText: rateName.toUpperCase() }).first().click();
-  const sheet = page.locator('ion-modal.pool-sheet');
-  await sheet.getByText('Prix unitaire').waitFor();
-  await sheet.locator('ion-input').filter({ hasText: 'Nombre de personnes' }).locator('input').fill(persons);
-  await sheet.locator('ion-select').click();
+/** Chooses the new rate and cash on the rate change screen. */
+async function upgradeTo(page: Page, rateName: string): Promise<void> {
+  await page.locator('ion-select').filter({ hasText: 'Nouveau tarif' }).click();
   await page
-    .locator('ion-popover ion-item, ion-popover ion-radio')
+    .locator('ion-popover ion-radio, ion-popover ion-item')
+    .filter({ hasText: rateName })
+    .first()
+    .click();
+  await page.locator('ion-select').filter({ hasText: 'Mode de paiement' }).click();
+  await page
+    .locator('ion-popover ion-radio, ion-popover ion-item')
     .filter({ hasText: 'Especes' })
     .first()
     .click();
-  if (shotName) await screenshot(page, shotName);
-  await sheet.getByRole('button', { name: 'ENCAISSER' }).click();
 }
 
 describe('pool admissions', () => {
@@ -89,15 +84,29 @@ describe('pool admissions', () => {
     await page.setViewportSize(viewports.tablet);
 
     printer.clear();
-    await sellTickets(page, 'Enfant', '3', 'pool-checkout-sheet-tablet');
+    // "3" typed over the default "1" (not "13"), and two taps in the same task make one sale.
+    await sellTickets(page, 'Enfant', '3', {
+      doubleTap: true,
+      beforeCashIn: async () => {
+        await expect.poll(() => page.getByTestId('pool-total').innerText()).toBe('4500 FC');
+        await screenshot(page, 'pool-checkout-sheet-tablet');
+      },
+    });
     await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
     await expect.poll(() => printer.jobs().length).toBe(1);
+    const localSales = () =>
+      withRegistry(
+        page,
+        async (registry) => (await registry.localSalesDao.getSalesBySyncStatus()).length,
+        null,
+      );
+    expect(await localSales()).toBe(1);
     const ticket = printer.jobs()[0]!;
     expect(ticket.qr[0]?.data).toMatch(/^LOCAL-POOL-\d{8}-\d{6}$/);
     expect(ticket.lines.map((line) => line.text.trim())).toContain('Personnes : 3');
 
     // One run carries the opening, then the sale, with the session's server identifier.
-    await expect.poll(() => backOffice.state().counts.poolTicketSales, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => backOffice.state().counts.poolTicketSales, { timeout: 45000 }).toBe(1);
     const state = backOffice.state();
     expect(state.counts.cashSessionOpenings).toBe(1);
     const sale = state.sales[0]!.body as Record<string, unknown>;
@@ -106,9 +115,25 @@ describe('pool admissions', () => {
     expect((sale.items as Array<Record<string, unknown>>)[0]?.person_count).toBe(3);
     expect(sale.cash_session_uuid).toBe(state.cashSessionOpenings[0]!.uuid);
 
-    // The printer switched off: the sale is kept and uploaded all the same.
+    // The printer switched off: the sale is kept and uploaded all the same. The last sale's message
+    // no longer lies over the next sheet's cash-in button.
     await writeSettings(page, { thermal_printer_network_port: '9' });
-    await sellTickets(page, 'Enfant', '1');
+    await sellTickets(page, 'Enfant', '1', {
+      beforeCashIn: async () => {
+        const button = page.locator('ion-modal.pool-sheet').getByRole('button', { name: 'ENCAISSER' });
+        const hitTarget = () =>
+          button.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            // The role lands on the button inside ion-button's shadow; the page sees its host.
+            const root = el.getRootNode();
+            const host = root instanceof ShadowRoot ? root.host : el;
+            return hit !== null && host.contains(hit) ? 'ENCAISSER' : (hit?.tagName ?? 'nothing');
+          });
+        // The bar moves out of the way as the sheet opens (its old place fades out first).
+        await expect.poll(hitTarget).toBe('ENCAISSER');
+      },
+    });
     await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée, impression échouée.');
     const unprinted = await withRegistry(
       page,
@@ -119,7 +144,7 @@ describe('pool admissions', () => {
       null,
     );
     expect(unprinted).toContain('print_failed');
-    await expect.poll(() => backOffice.state().counts.poolTicketSales, { timeout: 15000 }).toBe(2);
+    await expect.poll(() => backOffice.state().counts.poolTicketSales, { timeout: 45000 }).toBe(2);
 
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
@@ -127,9 +152,7 @@ describe('pool admissions', () => {
 
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique').waitFor();
-    await fillField(page, 'Montant compte', '16000');
-    await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
-    await expect.poll(() => routeShown(page)).toBe('/cashier-login');
+    await closeSession(page, '16000');
     await expect.poll(() => lastMessage(page)).toBe('Caisse clôturée avec succès');
     expect(backOffice.state().counts.cashSessionClosings).toBe(1);
     await context.close();
@@ -171,7 +194,7 @@ describe('pool admissions', () => {
     await page
       .getByTestId('home-status')
       .getByText('Synchronise', { exact: true })
-      .waitFor({ timeout: 15000 });
+      .waitFor({ timeout: 45000 });
     const after = backOffice.state();
     expect(after.counts.poolTicketSales - before.poolTicketSales).toBe(3);
     expect(after.counts.cashSessionOpenings - before.cashSessionOpenings).toBe(1);
@@ -199,7 +222,7 @@ describe('pool admissions', () => {
             .state()
             .sales.some((sale) => (sale.body as Record<string, unknown>).sale_number_local === ticketNumber),
         {
-          timeout: 15000,
+          timeout: 45000,
         },
       )
       .toBe(true);
@@ -213,18 +236,7 @@ describe('pool admissions', () => {
     await fillField(page, 'Numéro ticket', ticketNumber);
     await page.getByRole('button', { name: 'Rechercher' }).click();
     await page.getByText('Ancien tarif').waitFor();
-    await page.locator('ion-select').filter({ hasText: 'Nouveau tarif' }).click();
-    await page
-      .locator('ion-popover ion-radio, ion-popover ion-item')
-      .filter({ hasText: 'Adulte + transat' })
-      .first()
-      .click();
-    await page.locator('ion-select').filter({ hasText: 'Mode de paiement' }).click();
-    await page
-      .locator('ion-popover ion-radio, ion-popover ion-item')
-      .filter({ hasText: 'Especes' })
-      .first()
-      .click();
+    await upgradeTo(page, 'Adulte (tarif Lac)');
     await screenshot(page, 'pool-rate-change-tablet');
     await page.setViewportSize(viewports.phone);
     await screenshot(page, 'pool-rate-change-phone');
@@ -233,12 +245,32 @@ describe('pool admissions', () => {
     await page.getByRole('button', { name: /Encaisser différence/ }).click();
     await expect.poll(() => printer.jobs().length).toBe(1);
     expect(printer.jobs()[0]!.lines.map((line) => line.text.trim())).toEqual(
-      expect.arrayContaining(['Difference : 7000 FC']),
+      expect.arrayContaining(['Difference : 2000 FC']),
     );
-    await expect.poll(() => backOffice.state().counts.poolUpgrades, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => backOffice.state().counts.poolUpgrades).toBe(1);
     expect((backOffice.state().poolUpgrades[0]!.body as Record<string, unknown>).original_sale_uuid).toBe(
       serverTicket.uuid,
     );
+
+    // The same ticket again, in lower case from a keyboard-style scanner, then Enter: it is found at the
+    // rate it has now, and the next change is priced from there.
+    const field = page.locator('ion-input').filter({ hasText: 'Numéro ticket' }).locator('input');
+    await field.fill('');
+    await field.click();
+    await page.keyboard.type(ticketNumber.toLowerCase(), { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.app-card').filter({ hasText: 'Ancien tarif' }).innerText())
+      .toContain('Adulte (tarif Lac)');
+    await upgradeTo(page, 'Adulte + transat');
+    await expect.poll(() => page.getByTestId('rate-change-difference').innerText()).toContain('5 000 FC');
+    printer.clear();
+    await page.getByRole('button', { name: /Encaisser différence/ }).click();
+    await expect.poll(() => printer.jobs().length).toBe(1);
+    expect(printer.jobs()[0]!.lines.map((line) => line.text.trim())).toEqual(
+      expect.arrayContaining(['Difference : 5000 FC']),
+    );
+    await expect.poll(() => backOffice.state().counts.poolUpgrades).toBe(2);
     await context.close();
 
     // The same ticket, shown to a camera.
@@ -259,9 +291,9 @@ describe('pool admissions', () => {
       await cameraPage.getByText('Changement tarif', { exact: true }).click();
       await cameraPage.getByRole('button', { name: 'Scanner ticket' }).click();
       await expect.poll(() => routeShown(cameraPage)).toBe('/pool-rate-change/scan');
-      await expect.poll(() => routeShown(cameraPage), { timeout: 20000 }).toBe('/pool-rate-change');
+      await expect.poll(() => routeShown(cameraPage), { timeout: 45000 }).toBe('/pool-rate-change');
       // A fresh terminal: the scanned number is found on the server.
-      await cameraPage.getByText('Ancien tarif').waitFor({ timeout: 15000 });
+      await cameraPage.getByText('Ancien tarif').waitFor({ timeout: 45000 });
       expect(
         await cameraPage
           .locator('ion-input')

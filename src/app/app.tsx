@@ -61,6 +61,15 @@ export function AquivoPosApp({
     afterFrame(() => registry.startBackgroundSync());
   }, [registry]);
 
+  useEffect(() => {
+    let shownEntry = navigator.current.id;
+    return navigator.subscribe(() => {
+      if (navigator.current.id === shownEntry) return;
+      shownEntry = navigator.current.id;
+      registry.messages.screenChanged();
+    });
+  }, [navigator, registry]);
+
   return (
     <IonApp>
       {locked ? (

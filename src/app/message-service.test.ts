@@ -53,3 +53,19 @@ describe('message bar placement', () => {
     expect(seen).toHaveLength(1);
   });
 });
+
+describe('messages and screen changes', () => {
+  it('drops a message shown on the screen the cashier leaves, and keeps one shown as it was left', () => {
+    const clock = { now: 1000 };
+    const messages = new MessageService(() => clock.now);
+    messages.showMessage('Vente enregistrée');
+    clock.now += 3000;
+    messages.screenChanged();
+    expect(messages.shown).toBeNull();
+
+    messages.showMessage('Caisse ouverte.');
+    clock.now += 100;
+    messages.screenChanged();
+    expect(messages.shown?.text).toBe('Caisse ouverte.');
+  });
+});

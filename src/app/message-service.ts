@@ -12,7 +12,12 @@ export interface Message {
   readonly durationMs: number;
   readonly action?: MessageAction;
   readonly position: MessagePosition;
+  /** When it was shown, in ms of the service's clock. */
+  readonly shownAt: number;
 }
+
+/** How recent a message must be to follow the cashier to the next screen. */
+export const SCREEN_CHANGE_GRACE_MS = 750;
 
 /** A sheet or dialog on screen; a DOM element is one. */
 export interface Overlay {
@@ -31,6 +36,8 @@ export class MessageService {
   private readonly listeners = new Set<(message: Message | null) => void>();
   private readonly overlays = new Set<Overlay>();
 
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
   showMessage(text: string, options: { durationMs?: number; action?: MessageAction } = {}): void {
     this.current = {
       id: this.nextId++,
@@ -38,7 +45,19 @@ export class MessageService {
       durationMs: options.durationMs ?? 4000,
       ...(options.action ? { action: options.action } : {}),
       position: this.overlayOpen() ? 'top' : 'bottom',
+      shownAt: this.clock(),
     };
+    this.emit();
+  }
+
+  /**
+   * Another screen is shown. A message belongs to the screen it was shown on and would otherwise lie over
+   * the next screen's controls (a sale's confirmation over the close screen's counted amount); one shown
+   * as the screen was left ("Caisse ouverte." before going home) goes along with the cashier.
+   */
+  screenChanged(): void {
+    if (this.current === null || this.clock() - this.current.shownAt < SCREEN_CHANGE_GRACE_MS) return;
+    this.current = null;
     this.emit();
   }
 

@@ -274,6 +274,7 @@ export function CloseCashSessionScreen() {
       {body}
       <IonAlert
         isOpen={confirming !== null}
+        cssClass="close-confirm-alert"
         header="Cloturer la caisse ?"
         message={
           confirming === null

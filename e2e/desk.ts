@@ -1,0 +1,84 @@
+import { expect } from 'vitest';
+import { fillField, routeShown, screenshot } from './harness';
+import type { Page } from './harness';
+
+/** The cash desk as a cashier drives it: the steps the flows share. */
+
+/** Matches an element's whole text, not a part of it ("Adulte" is not "Adulte + transat"). */
+function exactText(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&')}\\s*$`);
+}
+
+export async function signIn(page: Page, cashier: { email: string; password: string }): Promise<void> {
+  await expect.poll(() => routeShown(page)).toBe('/cashier-login');
+  await fillField(page, 'Email', cashier.email);
+  await fillField(page, 'Mot de passe', cashier.password);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await expect.poll(() => routeShown(page)).toBe('/home');
+}
+
+export async function openSession(page: Page, amount: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ouvrir caisse' }).click();
+  await expect.poll(() => routeShown(page)).toBe('/cash-sessions/open');
+  await fillField(page, 'Montant ouverture', amount);
+  await page.getByRole('button', { name: 'OUVRIR CAISSE' }).click();
+  await expect.poll(() => routeShown(page)).toBe('/home');
+}
+
+/**
+ * Sells `persons` tickets of a rate from the pool sale screen. The person count is typed over its
+ * default, key by key, as a cashier does.
+ */
+export async function sellTickets(
+  page: Page,
+  rateName: string,
+  persons: string,
+  options: { method?: string; beforeCashIn?: () => Promise<void>; doubleTap?: boolean } = {},
+): Promise<void> {
+  const name = page.locator('.pool-rate-name', { hasText: exactText(rateName.toUpperCase()) });
+  await page.locator('.pool-rate').filter({ has: name }).first().click();
+  const sheet = page.locator('ion-modal.pool-sheet');
+  await sheet.getByText('Prix unitaire').waitFor();
+  await sheet.locator('ion-input').filter({ hasText: 'Nombre de personnes' }).locator('input').click();
+  await page.keyboard.type(persons);
+  await sheet.locator('ion-select').click();
+  await page
+    .locator('ion-popover ion-item, ion-popover ion-radio')
+    .filter({ hasText: options.method ?? 'Especes' })
+    .first()
+    .click();
+  await options.beforeCashIn?.();
+  const cashIn = sheet.getByRole('button', { name: 'ENCAISSER' });
+  if (options.doubleTap) {
+    // Both taps land in the same task, before any re-render could disable the button.
+    await cashIn.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  } else {
+    await cashIn.click();
+  }
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** One value of the close screen's summary, by its exact label. */
+export function closeSummaryValue(page: Page, label: string): Promise<string> {
+  return page
+    .locator('[data-route="/cash-sessions/close"] .cash-summary-line')
+    .filter({ has: page.locator('dt', { hasText: exactText(label) }) })
+    .locator('dd')
+    .innerText();
+}
+
+/** Counts the drawer, confirms, and waits for the login screen that follows every closing. */
+export async function closeSession(page: Page, counted: string, shotName?: string): Promise<string> {
+  await fillField(page, 'Montant compte', counted);
+  await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
+  const alert = page.locator('ion-alert.close-confirm-alert');
+  await alert.getByRole('button', { name: 'Cloturer' }).waitFor();
+  const confirmation = await alert.locator('.alert-message').innerText();
+  if (shotName) await screenshot(page, shotName);
+  await alert.getByRole('button', { name: 'Cloturer' }).click();
+  await expect.poll(() => routeShown(page)).toBe('/cashier-login');
+  return confirmation;
+}
