@@ -47,6 +47,7 @@ export async function sellTickets(
     .filter({ hasText: options.method ?? 'Especes' })
     .first()
     .click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
   await options.beforeCashIn?.();
   const cashIn = sheet.getByRole('button', { name: 'ENCAISSER' });
   if (options.doubleTap) {
@@ -77,7 +78,14 @@ export async function closeSession(page: Page, counted: string, shotName?: strin
   const alert = page.locator('ion-alert.close-confirm-alert');
   await alert.getByRole('button', { name: 'Cloturer' }).waitFor();
   const confirmation = await alert.locator('.alert-message').innerText();
-  if (shotName) await screenshot(page, shotName);
+  if (shotName) {
+    // Once the dialog has finished coming in.
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-alert.close-confirm-alert .alert-wrapper');
+      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    });
+    await screenshot(page, shotName);
+  }
   await alert.getByRole('button', { name: 'Cloturer' }).click();
   await expect.poll(() => routeShown(page)).toBe('/cashier-login');
   return confirmation;

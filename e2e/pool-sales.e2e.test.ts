@@ -90,6 +90,9 @@ describe('pool admissions', () => {
       beforeCashIn: async () => {
         await expect.poll(() => page.getByTestId('pool-total').innerText()).toBe('4500 FC');
         await screenshot(page, 'pool-checkout-sheet-tablet');
+        await page.setViewportSize(viewports.phone);
+        await screenshot(page, 'pool-checkout-sheet-phone');
+        await page.setViewportSize(viewports.tablet);
       },
     });
     await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');

@@ -69,3 +69,20 @@ describe('messages and screen changes', () => {
     expect(messages.shown?.text).toBe('Caisse ouverte.');
   });
 });
+
+describe('a message shown over a sheet', () => {
+  it('goes back to the bottom once the last sheet is dismissing, off the header and its back arrow', () => {
+    const { messages } = service();
+    const sheet = { isConnected: true };
+    const dialog = { isConnected: true };
+    messages.overlayWillPresent(sheet);
+    messages.overlayWillPresent(dialog);
+    messages.showMessage('Vente enregistrée');
+    expect(messages.shown?.position).toBe('top');
+
+    messages.overlayWillDismiss(dialog);
+    expect(messages.shown?.position).toBe('top');
+    messages.overlayWillDismiss(sheet);
+    expect(messages.shown).toMatchObject({ text: 'Vente enregistrée', position: 'bottom' });
+  });
+});

@@ -76,9 +76,15 @@ export class MessageService {
     this.emit();
   }
 
-  /** From its dismissal on, the overlay no longer holds messages at the top. */
+  /**
+   * From its dismissal on, the overlay no longer holds messages at the top; once none is left, a message
+   * at the top goes back down, off the screen's header and its back arrow.
+   */
   overlayWillDismiss(overlay: Overlay): void {
     this.overlays.delete(overlay);
+    if (this.current?.position !== 'top' || this.overlayOpen()) return;
+    this.current = { ...this.current, id: this.nextId++, position: 'bottom' };
+    this.emit();
   }
 
   get shown(): Message | null {

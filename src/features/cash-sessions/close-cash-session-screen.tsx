@@ -100,8 +100,9 @@ export function CloseCashSessionScreen() {
     if (invalid) return;
     inProgress.current = true;
     try {
-      await registry.invalidate(closeCashSessionData);
-      const fresh = await registry.read(closeCashSessionData);
+      // Read again without taking the form away: the screen shows the same fresh figures as the dialog.
+      const fresh = await closeCashSessionData.compute(registry);
+      registry.queryClient.setQueryData(closeCashSessionData.key, fresh);
       if (!isCurrentScreen()) return;
       if (fresh === null)
         registry.messages.showMessage('Cloture caisse impossible: Aucune caisse ouverte localement.');

@@ -5,6 +5,7 @@ import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
 import { TestTerminal } from '../sync/sync-test-harness.test-support';
 import { PrinterException, PrinterMessages } from '../../core/printing/printer-exception';
+import { RATE_PRICE_INVALID_ERROR, RATE_PRICE_MISSING_ERROR } from './pool-rate-option';
 import {
   CAMERA_PERMISSION_REFUSED,
   CAMERA_UNAVAILABLE,
@@ -421,6 +422,15 @@ describe('repeat upgrades are priced from the rate the ticket holds now', () => 
     );
     // The first rate is no longer the ticket's: moving back is a cheaper rate.
     expect(cashingBlockReason(current, child)).toBe(NO_POSITIVE_DIFFERENCE);
+  });
+
+  it.each([
+    ['a price out of range', 1e308, RATE_PRICE_INVALID_ERROR],
+    ['a price that is not a number', Number.NaN, RATE_PRICE_INVALID_ERROR],
+    ['no price', 0, RATE_PRICE_MISSING_ERROR],
+  ])('refuses a target rate with %s', (_case, price, reason) => {
+    const current = withEarlierUpgrades(soldAtChild, [], [], seedRates);
+    expect(cashingBlockReason(current, { uuid: 'rate-broken', name: 'Cassé', price })).toBe(reason);
   });
 });
 

@@ -9,6 +9,7 @@ import { parseTimestamp } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 import type { PoolRateChangeRequest } from './offline-sale-service';
 import type { PaymentMethodOption } from './payment-method-option';
+import { poolRatePriceError } from './pool-rate-option';
 import type { PoolRateOption } from './pool-rate-option';
 import type { PoolSaleRepository } from './pool-sale-repository';
 
@@ -357,6 +358,9 @@ export function cashingBlockReason(
   newRate: PoolRateOption | null,
 ): string | null {
   if (!lookup || !newRate) return null;
+  // A price the server sent wrong (1e308, a text) would be cashed as it reads.
+  const priceError = poolRatePriceError(newRate);
+  if (priceError !== null) return priceError;
   if (lookup.oldRateUuid !== null && newRate.uuid === lookup.oldRateUuid) {
     return alreadyAtRateMessage(lookup.oldRateName);
   }
