@@ -393,7 +393,8 @@ async function runCase(
   const unmatched = await driver.unmatchedRewrites();
   // A rewrite that meets no statement has been adopted by the store itself: the variant then measures
   // the shipped form, which is what the comparison wants.
-  if (unmatched.length) console.log(`note: rewrites already in the shipped statements: ${unmatched.join(', ')}`);
+  if (unmatched.length)
+    console.log(`note: rewrites already in the shipped statements: ${unmatched.join(', ')}`);
   return {
     fixture,
     variant: plan.variant.label,

@@ -1,63 +1,42 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOffice } from '../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import type { RunningHost } from '../server/host/host-server';
 import {
   activateAndSignIn,
   fillField,
   lastMessage,
-  openBrowser,
   readSetting,
   routeShown,
   screenshot,
-  startTestHost,
   viewports,
-  writeSettings,
   withRegistry,
 } from './harness';
 import type { Browser, Page } from './harness';
-import { closeSession, closeSummaryValue, openSession, sellTickets, signIn } from './desk';
-import { startVirtualPrinter } from '../server/virtual-printer/virtual-printer';
-import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
+import {
+  closeSession,
+  closeSummaryValue,
+  openSession,
+  sellTickets,
+  signIn,
+  signInAtDesk,
+  startDeskBed,
+} from './desk';
+import type { DeskBed } from './desk';
 
+let bed: DeskBed;
 let backOffice: RunningBackOffice;
 let host: RunningHost;
 let browser: Browser;
-let printer: RunningVirtualPrinter;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0 });
-  printer = await startVirtualPrinter({ port: 0, httpPort: 0 });
-  host = await startTestHost({
-    demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
-  });
-  browser = await openBrowser();
+  bed = await startDeskBed();
+  ({ backOffice, host, browser } = bed);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.close();
-  await backOffice?.close();
-});
+afterAll(() => bed?.close());
 
 // A flow that fails must not leave its faults to the next one.
 afterEach(() => backOffice.faults.clear());
-
-/** The reference data in place and tickets going to the virtual printer, as a desk in service has them. */
-async function readyDesk(page: Page): Promise<void> {
-  await activateAndSignIn(page, host.url, backOffice.demoCashier);
-  await writeSettings(page, {
-    thermal_printer_mode: 'network',
-    thermal_printer_network_host: '127.0.0.1',
-    thermal_printer_network_port: String(printer.tcpPort),
-  });
-  await expect
-    .poll(() =>
-      withRegistry(page, async (registry) => (await registry.paymentMethodsDao.getAllActive()).length, null),
-    )
-    .toBe(2);
-}
 
 async function sellAtPool(page: Page, sales: ReadonlyArray<[string, string, string]>): Promise<void> {
   await page.getByText('Vente Piscine', { exact: true }).click();
@@ -140,7 +119,7 @@ describe('cash desk', () => {
   it('closes two sessions of one day on their cash alone, then signs in and sells with the server down', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
-    await readyDesk(page);
+    await signInAtDesk(page, bed);
     const before = backOffice.state().counts;
 
     // Session 1: the close screen seen before the sales must not keep its figures.
@@ -228,7 +207,7 @@ describe('cash desk', () => {
   it('hands the desk back within seconds when the server accepts connections and never answers', async () => {
     const context = await browser.newContext({ viewport: viewports.phone });
     const page = await context.newPage();
-    await readyDesk(page);
+    await signInAtDesk(page, bed);
     backOffice.faults.delay('/api/', 120000);
     try {
       await openSession(page, '0');

@@ -1,8 +1,70 @@
 import { expect } from 'vitest';
-import { fillField, routeShown, screenshot } from './harness';
-import type { Page } from './harness';
+import { startBackOffice } from '../server/back-office/back-office-server';
+import type { RunningBackOffice } from '../server/back-office/back-office-server';
+import type { RunningHost } from '../server/host/host-server';
+import { startVirtualPrinter } from '../server/virtual-printer/virtual-printer';
+import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
+import {
+  activateAndSignIn,
+  fillField,
+  openBrowser,
+  routeShown,
+  screenshot,
+  startTestHost,
+  withRegistry,
+  writeSettings,
+} from './harness';
+import type { Browser, Page } from './harness';
 
 /** The cash desk as a cashier drives it: the steps the flows share. */
+
+/** A desk's surroundings: the reference back office, the virtual printer, the host and one Chromium. */
+export interface DeskBed {
+  readonly backOffice: RunningBackOffice;
+  readonly printer: RunningVirtualPrinter;
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startDeskBed(): Promise<DeskBed> {
+  const backOffice = await startBackOffice({ port: 0 });
+  const printer = await startVirtualPrinter({ port: 0, httpPort: 0 });
+  const host = await startTestHost({
+    demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
+  });
+  const browser = await openBrowser();
+  return {
+    backOffice,
+    printer,
+    host,
+    browser,
+    async close() {
+      await browser.close();
+      await host.close();
+      await printer.close();
+      await backOffice.close();
+    },
+  };
+}
+
+/**
+ * A terminal in service: activated, its cashier signed in, its reference data downloaded, tickets going to
+ * the virtual printer.
+ */
+export async function signInAtDesk(page: Page, bed: DeskBed): Promise<void> {
+  await activateAndSignIn(page, bed.host.url, bed.backOffice.demoCashier);
+  await writeSettings(page, {
+    thermal_printer_mode: 'network',
+    thermal_printer_network_host: '127.0.0.1',
+    thermal_printer_network_port: String(bed.printer.tcpPort),
+  });
+  await expect
+    .poll(() =>
+      withRegistry(page, async (registry) => (await registry.paymentMethodsDao.getAllActive()).length, null),
+    )
+    .toBeGreaterThan(0);
+}
 
 /** Matches an element's whole text, not a part of it ("Adulte" is not "Adulte + transat"). */
 function exactText(text: string): RegExp {

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOffice } from '../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import type { RunningHost } from '../server/host/host-server';
-import { startVirtualPrinter } from '../server/virtual-printer/virtual-printer';
 import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
 import {
   activateAndSignIn,
   fillField,
   lastMessage,
-  openBrowser,
   routeShown,
   screenshot,
-  startTestHost,
   viewports,
   withRegistry,
   writeSettings,
@@ -19,38 +15,21 @@ import {
 import type { Browser, Page } from './harness';
 import { launchChromium } from './browser';
 import { writeQrCameraClip } from './fake-camera';
-import { closeSession, openSession, sellTickets } from './desk';
+import { closeSession, openSession, sellTickets, signInAtDesk, startDeskBed } from './desk';
+import type { DeskBed } from './desk';
 
+let bed: DeskBed;
 let backOffice: RunningBackOffice;
 let printer: RunningVirtualPrinter;
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice({ port: 0 });
-  printer = await startVirtualPrinter({ port: 0, httpPort: 0 });
-  host = await startTestHost({
-    demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
-  });
-  browser = await openBrowser();
+  bed = await startDeskBed();
+  ({ backOffice, printer, host, browser } = bed);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.close();
-  await backOffice?.close();
-});
-
-/** A terminal in service, a cashier signed in, tickets going to the virtual printer. */
-async function signInAtDesk(page: Page) {
-  await activateAndSignIn(page, host.url, backOffice.demoCashier);
-  await writeSettings(page, {
-    thermal_printer_mode: 'network',
-    thermal_printer_network_host: '127.0.0.1',
-    thermal_printer_network_port: String(printer.tcpPort),
-  });
-}
+afterAll(() => bed?.close());
 
 /** Chooses the new rate and cash on the rate change screen. */
 async function upgradeTo(page: Page, rateName: string): Promise<void> {
@@ -72,7 +51,7 @@ describe('pool admissions', () => {
   it('sells a ticket, prints it with its number in the QR, uploads it, and closes the day online', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
-    await signInAtDesk(page);
+    await signInAtDesk(page, bed);
     await openSession(page, '10000');
 
     await page.getByText('Vente Piscine', { exact: true }).click();
@@ -164,7 +143,7 @@ describe('pool admissions', () => {
   it('keeps selling offline, then uploads every sale exactly once when the back office is back', async () => {
     const context = await browser.newContext({ viewport: viewports.phone });
     const page = await context.newPage();
-    await signInAtDesk(page);
+    await signInAtDesk(page, bed);
     // The reference data first, as a desk has it before the line goes down.
     await expect
       .poll(() =>
@@ -209,7 +188,7 @@ describe('pool admissions', () => {
   it('upgrades a sold ticket found by its number, and finds it again with the camera', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
-    await signInAtDesk(page);
+    await signInAtDesk(page, bed);
     await openSession(page, '0');
     await page.getByText('Vente Piscine', { exact: true }).click();
     await page.locator('.pool-rate').first().waitFor();

@@ -1,41 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { QueryObserver } from '@tanstack/react-query';
-import { AppDatabase } from '../core/database/app-database';
-import { BetterSqlite3Connection } from '../platform/node/better-sqlite3-connection';
-import { createInProcessDatabaseClient } from '../platform/node/in-process-database';
-import { MemoryLogger } from '../core/shared/logger';
-import { NodeFileStore } from '../platform/node/node-files';
-import { TcpSocketTransport } from '../platform/node/tcp-socket-transport';
-import os from 'node:os';
 import { startupRoute } from './cached-values';
+import { inMemoryDatabase, nodeTestPlatform } from './node-platform.test-support';
 import { cachedFamily, cachedValue, cachedValueQueryDefaults, ServiceRegistry } from './service-registry';
 
 function newRegistry() {
   let opened = 0;
   let closed = 0;
-  const registry = new ServiceRegistry({
-    logger: new MemoryLogger(),
-    files: new NodeFileStore(os.tmpdir()),
-    networkPrinterTransport: new TcpSocketTransport(),
-    printerConnector: {
-      isPermissionGranted: async () => false,
-      getPairedDevices: async () => [],
-      isConnected: async () => false,
-      connect: async () => false,
-      write: async () => false,
-    },
-    openDatabase: () => {
+  const registry = new ServiceRegistry(
+    nodeTestPlatform(() => {
       opened += 1;
-      const client = createInProcessDatabaseClient(
-        new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') }),
-      );
+      const client = inMemoryDatabase();
       return {
         ...client,
         appSettingsDao: client.appSettingsDao,
         close: async () => ((closed += 1), client.close()),
       };
-    },
-  });
+    }),
+  );
   return { registry, opened: () => opened, closed: () => closed };
 }
 

@@ -1,16 +1,11 @@
-import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackOffice } from '../../../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
 import { ServiceRegistry } from '../../app/service-registry';
-import { AppDatabase } from '../../core/database/app-database';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import { MemoryLogger } from '../../core/shared/logger';
-import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
-import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
-import { NodeFileStore } from '../../platform/node/node-files';
-import { TcpSocketTransport } from '../../platform/node/tcp-socket-transport';
 import { homeTerminalStatus } from '../../app/cached-values';
+import { nodeTestPlatform } from '../../app/node-platform.test-support';
 import { homeSyncLabel } from '../dashboard/home-status';
 import type { ExpenseUploader } from './background-sync-service';
 import { ManualTimers, TestTerminal, uploadPaths } from './sync-test-harness.test-support';
@@ -581,32 +576,12 @@ describe('offline, then back', () => {
   );
 });
 
-/** The app's registry on an in-memory database, with Node's socket for printers. */
-function nodeRegistry(): ServiceRegistry {
-  return new ServiceRegistry({
-    logger: new MemoryLogger(),
-    files: new NodeFileStore(os.tmpdir()),
-    networkPrinterTransport: new TcpSocketTransport(),
-    printerConnector: {
-      isPermissionGranted: async () => false,
-      getPairedDevices: async () => [],
-      isConnected: async () => false,
-      connect: async () => false,
-      write: async () => false,
-    },
-    openDatabase: () =>
-      createInProcessDatabaseClient(
-        new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') }),
-      ),
-  });
-}
-
 describe('in the service registry', () => {
   afterEach(() => vi.useRealTimers());
 
   it('reads the home counters again after each local write and at the end of each run', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const registry = nodeRegistry();
+    const registry = new ServiceRegistry(nodeTestPlatform());
     try {
       await registry.activationService.activate(backOffice.url, backOffice.terminalToken);
       const cashier = await registry.cashierAuthRepository.login(
@@ -646,7 +621,7 @@ describe('in the service registry', () => {
 
   it('is built with its uploaders, started after the first frame and stopped when the registry goes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const registry = nodeRegistry();
+    const registry = new ServiceRegistry(nodeTestPlatform());
     await registry.activationService.activate(backOffice.url, backOffice.terminalToken);
     const cashier = await registry.cashierAuthRepository.login(
       backOffice.demoCashier.email,

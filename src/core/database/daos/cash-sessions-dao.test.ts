@@ -44,7 +44,11 @@ type Fixture = {
   clock: { now: Date };
 };
 
+/** Tickets sold so far per session, so that a session's tickets are numbered 0, 1, 2… across calls. */
+const soldTickets = new Map<string, number>();
+
 function setUp(engine: string, settings: Record<string, string> = {}): Fixture {
+  soldTickets.clear();
   const fault: Fault = { pattern: null };
   const logger = new MemoryLogger();
   const db = new AppDatabase({
@@ -98,12 +102,20 @@ function movements(db: AppDatabase, sessionUuid: string) {
   );
 }
 
-function sellPoolTickets(db: AppDatabase, sessionUuid: string, totals: readonly number[]): void {
-  totals.forEach((total, i) => {
+/** One pool ticket per total, each paid in full with the given method. */
+function sellPoolTickets(
+  db: AppDatabase,
+  sessionUuid: string,
+  totals: readonly number[],
+  paymentMethodUuid = 'pm-cash',
+): void {
+  for (const total of totals) {
+    const n = soldTickets.get(sessionUuid) ?? 0;
+    soldTickets.set(sessionUuid, n + 1);
     db.localSalesDao.createPoolTicketSale({
-      localUuid: `sale-${sessionUuid}-${i}`,
-      saleNumberLocal: `LOCAL-POOL-${sessionUuid}-${i}`,
-      createdAt: new Date(2025, 2, 5, 10, 0, i),
+      localUuid: `sale-${sessionUuid}-${n}`,
+      saleNumberLocal: `LOCAL-POOL-${sessionUuid}-${n}`,
+      createdAt: new Date(2025, 2, 5, 10, 0, n % 60),
       businessDate: '2025-03-05',
       cashSessionUuid: sessionUuid,
       cashierUuid: 'cashier-1',
@@ -112,32 +124,9 @@ function sellPoolTickets(db: AppDatabase, sessionUuid: string, totals: readonly 
       unitPrice: total,
       personCount: 1,
       totalAmount: total,
-      paymentMethodUuid: 'pm-cash',
+      paymentMethodUuid,
     });
-  });
-}
-
-function sellPoolTicketPaidWith(
-  db: AppDatabase,
-  sessionUuid: string,
-  uuid: string,
-  total: number,
-  paymentMethodUuid: string,
-): void {
-  db.localSalesDao.createPoolTicketSale({
-    localUuid: uuid,
-    saleNumberLocal: `LOCAL-POOL-${uuid}`,
-    createdAt: new Date(2025, 2, 5, 11, 0, 0),
-    businessDate: '2025-03-05',
-    cashSessionUuid: sessionUuid,
-    cashierUuid: 'cashier-1',
-    poolRateUuid: 'rate-adult',
-    poolRateName: 'Adulte',
-    unitPrice: total,
-    personCount: 1,
-    totalAmount: total,
-    paymentMethodUuid,
-  });
+  }
 }
 
 /** An expense as the expenses store writes it: its row and its "out" movement. */
@@ -516,7 +505,7 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
       ]);
       const session = sessions.openCashSession('cashier-1', 10000);
       sellPoolTickets(db, session.uuid, [4500]);
-      sellPoolTicketPaidWith(db, session.uuid, 'momo-1', 3000, 'pm-momo');
+      sellPoolTickets(db, session.uuid, [3000], 'pm-momo');
 
       const report = db.localSalesDao.getSessionReport(session.uuid);
       expect(report).toMatchObject({
@@ -551,7 +540,7 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
         { uuid: 'pm-cash', name: 'Especes', code: 'CASH', is_active: false },
       ]);
       const session = sessions.openCashSession('cashier-1', 10000);
-      sellPoolTicketPaidWith(db, session.uuid, 'momo-1', 3000, 'pm-momo');
+      sellPoolTickets(db, session.uuid, [3000], 'pm-momo');
 
       const report = db.localSalesDao.getSessionReport(session.uuid);
       expect(report).toMatchObject({ cashBalance: 13000, everyMethodCountsAsCash: true });
