@@ -513,7 +513,7 @@ describe('offline, then back', () => {
     [
       'every request answered 503',
       {
-        answersWhileOffline: true,
+        answersWhileOffline: false,
         server: async () => backOffice,
         goOffline: async (server) => (server.faults.failNext('/api/', 1000, 503), server),
         comeBack: async (server) => (server.faults.clear(), server),

@@ -1,9 +1,15 @@
 import type { FetchFunction } from '../../core/api/http-client';
 
 /**
- * Whether the back office answered lately, seen from the requests themselves: any HTTP answer, even a
- * refusal, means the server is reachable; a request that never got one (refused connection, time-out,
- * no network) means it is not. The runner reads it around each run to tell the cashier the truth.
+ * A gateway or proxy answering for a back office that is down or overloaded: to the desk that is the
+ * server out of reach, not an answer from it.
+ */
+const UNAVAILABLE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * Whether the back office answered lately, seen from the requests themselves: an HTTP answer of the
+ * server, even a refusal, means it is reachable; a request that never got one (refused connection,
+ * time-out, no network) or got only a gateway's "unavailable" means it is not. The runner reads it around each run to tell the cashier the truth.
  */
 export class ServerReachability {
   private answered = 0;
@@ -14,7 +20,8 @@ export class ServerReachability {
     return async (input, init) => {
       try {
         const response = await fetch(input, init);
-        this.answered += 1;
+        if (UNAVAILABLE_STATUSES.has(response.status)) this.unanswered += 1;
+        else this.answered += 1;
         return response;
       } catch (error) {
         this.unanswered += 1;
