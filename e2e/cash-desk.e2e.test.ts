@@ -53,6 +53,9 @@ async function storedSession(page: Page, uuid: string) {
   return withRegistry(page, (registry, id) => registry.cashSessionsDao.getByUuid(id), uuid);
 }
 
+/** The seed's second account, a supervisor. */
+const supervisor = { email: 'patrick@piscine-du-lac.test', password: 'superviseur123' };
+
 describe('cash desk', () => {
   it('opens a session with its float, shows the figures at closing, and signs the cashier out', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
@@ -159,12 +162,23 @@ describe('cash desk', () => {
       .poll(() => backOffice.state().cashSessionClosings[before.cashSessionClosings]?.body)
       .toMatchObject({ expected_cash_amount: 14500, expected_amount: 14500, difference_amount: 0 });
 
-    // Session 2, same day, no reload.
+    // Session 2, same day, no reload; a supervisor takes over the drawer Grace opened.
     await signIn(page, backOffice.demoCashier);
     await openSession(page, '5000');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover ion-item').filter({ hasText: 'Changer caissier' }).click();
+    await signIn(page, supervisor);
+    await page.getByText(`Caisse ouverte par ${backOffice.demoCashier.name}`).waitFor();
+    await page.getByTestId('home-cash-signed-in').getByText('Connecte: Patrick Ilunga').waitFor();
+    await screenshot(page, 'home-two-cashiers-tablet');
+    await page.setViewportSize(viewports.phone);
+    await screenshot(page, 'home-two-cashiers-phone');
+    await page.setViewportSize(viewports.tablet);
     await sellAtPool(page, [['Enfant', '1', 'Especes']]);
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await expect.poll(() => closeSummaryValue(page, 'Total theorique')).toBe('6 500 FC');
+    expect(await closeSummaryValue(page, 'Caissier')).toBe(backOffice.demoCashier.name);
+    expect(await closeSummaryValue(page, 'Caissier connecte')).toBe('Patrick Ilunga');
     await closeSession(page, '6500');
 
     // The line goes down: connections are cut before the server reads them.
