@@ -2,6 +2,38 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The layers of the app. Tests and their support files may reach across them (a store test opens the
+// Node engines of platform/), so the rules hold for shipped code only.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-support.ts'];
+
+const noFeatures = {
+  group: ['**/features', '**/features/**'],
+  message: 'core/ and platform/ import no feature: features build on them, never the reverse.',
+};
+const noPlatform = {
+  group: ['**/platform', '**/platform/**'],
+  message: 'core/ imports no platform piece: the registry hands platform pieces in through its ports.',
+};
+const noApp = {
+  group: ['**/app', '**/app/**'],
+  message: 'core/ and platform/ import nothing of the app shell.',
+};
+const noUiKit = {
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+  message: 'core/ holds no screen code: React and Ionic belong to features/ and app/.',
+};
+const databaseOnlyShared = {
+  group: ['**/api', '**/api/**', '**/printing', '**/printing/**'],
+  message:
+    'core/database/ runs in the database worker and imports only core/shared/: no HTTP, printing or other core piece.',
+};
+const noOtherFeatureScreens = {
+  group: ['../*/*-screen', '../*/*-screen.tsx'],
+  message: "A feature imports no other feature's screens: reach them through the navigator's routes.",
+};
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'dev-dist/'] },
   js.configs.recommended,
@@ -18,5 +50,26 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // Later entries replace the rule for their files, so each repeats the patterns that still apply.
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: restrict(noFeatures, noPlatform, noApp, noUiKit),
+  },
+  {
+    files: ['src/core/database/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: restrict(noFeatures, noPlatform, noApp, noUiKit, databaseOnlyShared),
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: restrict(noOtherFeatureScreens),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: restrict(noFeatures, noApp),
   },
 );
