@@ -3,9 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppDatabase, readUserVersion } from './app-database';
-import type { SqlConnection } from './sql-connection';
-import { engineNames, loadSqliteEngines } from '../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../platform/node/sqlite-engines';
+import { databaseTestBed, engineNames, recordingConnection } from './database-test-bed.test-support';
 import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
 import { MemoryLogger } from '../shared/logger';
 
@@ -93,27 +91,9 @@ const lookupIndexes = [
   'idx_sync_queue_type_priority',
 ];
 
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-const engine = (name: string): SqliteEngine => engines.find((e) => e.name === name)!;
-
-/** Wraps a connection to record every statement the database object issues. */
-function recording(connection: SqlConnection, log: string[]): SqlConnection {
-  return {
-    engine: connection.engine,
-    exec: (sql) => (log.push(sql), connection.exec(sql)),
-    run: (sql, params) => (log.push(sql), connection.run(sql, params)),
-    all: (sql, params) => (log.push(sql), connection.all(sql, params)),
-    get: (sql, params) => (log.push(sql), connection.get(sql, params)),
-    close: () => connection.close(),
-  };
-}
-
 describe.each(engineNames)('new database on %s', (name) => {
   it('has exactly the 17 tables with their columns, the 7 named indexes, our lookups and version 23', () => {
-    const db = new AppDatabase({ openConnection: () => engine(name).open() });
+    const { db } = databaseTestBed(name);
     const tables = db
       .all<{ name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
@@ -136,7 +116,7 @@ describe.each(engineNames)('new database on %s', (name) => {
   });
 
   it('allows one open bill per table but keeps paid ones, and enforces no foreign key', () => {
-    const db = new AppDatabase({ openConnection: () => engine(name).open() });
+    const { db } = databaseTestBed(name);
     const bill = `INSERT INTO open_table_bills (uuid, table_uuid, cash_session_uuid, status, opened_at)
       VALUES (?, 't1', 's1', ?, '2025-01-01T10:00:00.000')`;
     db.run(bill, ['b1', 'paid']);
@@ -160,7 +140,7 @@ describe.each(engineNames)('new database on %s', (name) => {
   });
 
   it('nests transactions as savepoints: an inner failure rolls back only the inner work', () => {
-    const db = new AppDatabase({ openConnection: () => engine(name).open() });
+    const { db } = databaseTestBed(name);
     const insert = (key: string) =>
       db.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [key, 'v']);
     db.transaction(() => {
@@ -187,7 +167,7 @@ describe.each(engineNames)('new database on %s', (name) => {
   });
 
   it('refuses asynchronous work inside a transaction and rolls it back', () => {
-    const db = new AppDatabase({ openConnection: () => engine(name).open() });
+    const { db } = databaseTestBed(name);
     expect(() =>
       db.transaction(() => {
         db.run("INSERT INTO app_settings (\"key\", value) VALUES ('k', 'v')");
@@ -214,7 +194,8 @@ describe('opening an existing file', () => {
     const statements: string[] = [];
     const logger = new MemoryLogger();
     const second = new AppDatabase({
-      openConnection: () => recording(new BetterSqlite3Connection(file), statements),
+      openConnection: () =>
+        recordingConnection(new BetterSqlite3Connection(file), (sql) => statements.push(sql)),
       logger,
     });
     expect(second.appSettingsDao.getValue('server_url')).toBe('http://127.0.0.1:8080');

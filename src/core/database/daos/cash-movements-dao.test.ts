@@ -1,23 +1,17 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../app-database';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
+import type { DatabaseTestBed, EngineName } from '../database-test-bed.test-support';
 import { CashMovementsDao } from './cash-movements-dao';
 import type { LocalCashMovement } from './cash-movements-dao';
 
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
 const T = (hhmm: string): string => `2024-05-31T${hhmm}:00.000`;
 
-function open(engine: string): { db: AppDatabase; movements: CashMovementsDao } {
-  const db = new AppDatabase({ openConnection: () => engines.find((e) => e.name === engine)!.open() });
+function open(engine: EngineName): DatabaseTestBed & { movements: CashMovementsDao } {
+  const bed = databaseTestBed(engine);
   let counter = 0;
   const newUuid = () => `generated-${++counter}`;
-  return { db, movements: new CashMovementsDao(db, newUuid) };
+  return { ...bed, movements: new CashMovementsDao(bed.db, newUuid) };
 }
 
 type Journal = Pick<
@@ -181,23 +175,10 @@ describe.each(engineNames)('cash movements journal on %s', (engine) => {
   });
 
   it('reads the balance and inserts under one write lock, even outside any caller transaction', () => {
-    const statements: string[] = [];
-    const db = new AppDatabase({
-      openConnection: () => {
-        const inner = engines.find((e) => e.name === engine)!.open();
-        return {
-          engine: inner.engine,
-          exec: (sql) => (statements.push(sql), inner.exec(sql)),
-          run: (sql, params) => (statements.push(sql), inner.run(sql, params)),
-          all: (sql, params) => (statements.push(sql), inner.all(sql, params)),
-          get: (sql, params) => (statements.push(sql), inner.get(sql, params)),
-          close: () => inner.close(),
-        };
-      },
-    });
-    const movements = new CashMovementsDao(db, () => 'm1');
-    db.get('SELECT 1');
-    statements.length = 0;
+    const bed = databaseTestBed(engine);
+    const movements = new CashMovementsDao(bed.db, () => 'm1');
+    bed.db.get('SELECT 1');
+    const statements = bed.recordStatements();
     movements.createIncomeMovement('s1', T('12:00'), 'Appoint', 300);
     expect(statements.map((sql) => sql.trim().split(/\s+/, 2).join(' '))).toEqual([
       'BEGIN IMMEDIATE',
@@ -205,7 +186,7 @@ describe.each(engineNames)('cash movements journal on %s', (engine) => {
       'INSERT OR',
       'COMMIT',
     ]);
-    db.close();
+    bed.db.close();
   });
 
   describe('reference status mirror', () => {
@@ -266,12 +247,11 @@ describe.each(engineNames)('cash movements journal on %s', (engine) => {
   });
 
   it('lists every movement of a known state, newest first, as plain records', async () => {
-    const { db, movements } = open(engine);
+    const { client, movements } = open(engine);
     movements.createOpeningMovement('s1', T('08:00'), 5000);
     movements.createSaleMovement('s1', T('10:00'), 'LOCAL-POOL-1', 'sale-1', 'FAILED', 2000);
     movements.createSaleMovement('s1', T('10:00'), 'LOCAL-POOL-2', 'sale-2', 'SYNCED', 1000);
     movements.createSaleMovement('s1', T('11:00'), 'LOCAL-POOL-3', 'sale-3', 'UNKNOWN', 1000);
-    const client = createInProcessDatabaseClient(db);
     const listed = await client.cashMovementsDao.getBySyncStatus();
     expect(listed.map((m) => m.local_uuid)).toEqual(['sale-2', 'sale-1', 'generated-1']);
     expect(listed[0]).toEqual({

@@ -1,45 +1,16 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { SqlConnection, SqlRow, SqlValue } from '../sql-connection';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../app-database';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
+import type { DatabaseTestBed, EngineName } from '../database-test-bed.test-support';
 import { MemoryLogger } from '../../shared/logger';
 import { CashSessionsDao } from './cash-sessions-dao';
 import type { CashSession } from './cash-sessions-dao';
 
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-/** Fails the next statement matching `pattern`, once, as a full disk would; then lets everything through. */
-type Fault = { pattern: RegExp | null };
-
-function faultyConnection(inner: SqlConnection, fault: Fault): SqlConnection {
-  return {
-    engine: inner.engine,
-    exec: (sql) => inner.exec(sql),
-    run(sql: string, params?: readonly SqlValue[]) {
-      if (fault.pattern?.test(sql)) {
-        fault.pattern = null;
-        throw new Error('disk I/O error');
-      }
-      return inner.run(sql, params);
-    },
-    all: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => inner.all<T>(sql, params),
-    get: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => inner.get<T>(sql, params),
-    close: () => inner.close(),
-  };
-}
-
 const OPENED_AT = new Date(2025, 2, 5, 8, 0, 0, 0);
 const CLOSED_AT = new Date(2025, 2, 5, 19, 30, 15, 500);
 
-type Fixture = {
-  db: AppDatabase;
+type Fixture = DatabaseTestBed & {
   sessions: CashSessionsDao;
-  fault: Fault;
   logger: MemoryLogger;
   clock: { now: Date };
 };
@@ -47,22 +18,18 @@ type Fixture = {
 /** Tickets sold so far per session, so that a session's tickets are numbered 0, 1, 2… across calls. */
 const soldTickets = new Map<string, number>();
 
-function setUp(engine: string, settings: Record<string, string> = {}): Fixture {
+function setUp(engine: EngineName, settings: Record<string, string> = {}): Fixture {
   soldTickets.clear();
-  const fault: Fault = { pattern: null };
   const logger = new MemoryLogger();
-  const db = new AppDatabase({
-    openConnection: () => faultyConnection(engines.find((e) => e.name === engine)!.open(), fault),
-  });
-  for (const [key, value] of Object.entries(settings)) db.appSettingsDao.setValue(key, value);
+  const bed = databaseTestBed(engine, { settings });
   const clock = { now: OPENED_AT };
   let counter = 0;
-  const sessions = new CashSessionsDao(db, {
+  const sessions = new CashSessionsDao(bed.db, {
     now: () => clock.now,
     newUuid: () => `session-${++counter}`,
     logger,
   });
-  return { db, sessions, fault, logger, clock };
+  return { ...bed, sessions, logger, clock };
 }
 
 function count(db: AppDatabase, table: string): number {
@@ -280,9 +247,8 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
     });
 
     it('refuses a second opening while one is open and writes nothing', async () => {
-      const { db, sessions } = setUp(engine);
+      const { db, client, sessions } = setUp(engine);
       const first = sessions.openCashSession('cashier-1', 10000);
-      const client = createInProcessDatabaseClient(db);
 
       await expect(client.cashSessionsDao.openCashSession('cashier-2', 3000)).rejects.toThrow(
         'Une caisse est deja ouverte localement.',
@@ -309,7 +275,7 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
       ['the opening movement', /INTO local_cash_movements/],
     ])('leaves no session, entry or movement when writing %s fails', (_label, pattern) => {
       const { db, sessions, fault } = setUp(engine);
-      fault.pattern = pattern;
+      fault.failNext(pattern);
       expect(() => sessions.openCashSession('cashier-1', 10000)).toThrow('disk I/O error');
       expect([
         count(db, 'current_cash_session'),
@@ -466,7 +432,7 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
     ])('leaves the session open and unchanged when writing %s fails', (_label, pattern) => {
       const { db, sessions, fault } = setUp(engine);
       const session = sessions.openCashSession('cashier-1', 10000);
-      fault.pattern = pattern;
+      fault.failNext(pattern);
       expect(() => sessions.closeCashSession(10000, 10000)).toThrow('disk I/O error');
       expect(sessions.getCachedCurrentCashSession()).toEqual(session);
       expect(queueEntry(db, 'cash_session_close', session.uuid)).toBeUndefined();

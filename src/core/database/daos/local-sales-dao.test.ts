@@ -1,9 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { SqlConnection, SqlRow, SqlValue } from '../sql-connection';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../app-database';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
+import type { DatabaseTestBed, EngineName } from '../database-test-bed.test-support';
 import { toLocalIsoString } from '../../shared/local-time';
 import { MemoryLogger } from '../../shared/logger';
 import { LocalSalesDao } from './local-sales-dao';
@@ -17,51 +15,21 @@ import type {
   ProductSaleInput,
 } from './local-sales-dao';
 
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-/** Fails the next statement matching `pattern`, once, as a full disk would; then lets everything through. */
-type Fault = { pattern: RegExp | null };
-
-function faultyConnection(inner: SqlConnection, fault: Fault): SqlConnection {
-  return {
-    engine: inner.engine,
-    exec: (sql) => inner.exec(sql),
-    run(sql: string, params?: readonly SqlValue[]) {
-      if (fault.pattern?.test(sql)) {
-        fault.pattern = null;
-        throw new Error('disk I/O error');
-      }
-      return inner.run(sql, params);
-    },
-    all: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => inner.all<T>(sql, params),
-    get: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => inner.get<T>(sql, params),
-    close: () => inner.close(),
-  };
-}
-
 const SOLD_AT = new Date(2025, 2, 5, 9, 7, 3, 250);
 const SOLD_AT_TEXT = '2025-03-05T09:07:03.250';
 const NOW = new Date(2025, 2, 5, 9, 30, 0, 0);
 const NOW_TEXT = '2025-03-05T09:30:00.000';
 
-type Fixture = { db: AppDatabase; sales: LocalSalesDao; fault: Fault; logger: MemoryLogger };
+type Fixture = DatabaseTestBed & { sales: LocalSalesDao; logger: MemoryLogger };
 
 function setUp(
-  engine: string,
+  engine: EngineName,
   make: (db: AppDatabase, logger: MemoryLogger) => LocalSalesDao = defaultDao,
 ): Fixture {
-  const fault: Fault = { pattern: null };
   const logger = new MemoryLogger();
-  const db = new AppDatabase({
-    openConnection: () => faultyConnection(engines.find((e) => e.name === engine)!.open(), fault),
-  });
-  db.appSettingsDao.setValue('terminal_uuid', 'term-1');
-  db.appSettingsDao.setValue('branch_uuid', ' branch-1 ');
-  db.paymentMethodsDao.replaceAllFromJson([{ uuid: 'pm-cash', name: 'Liquide' }]);
-  return { db, sales: make(db, logger), fault, logger };
+  const bed = databaseTestBed(engine, { settings: { terminal_uuid: 'term-1', branch_uuid: ' branch-1 ' } });
+  bed.db.paymentMethodsDao.replaceAllFromJson([{ uuid: 'pm-cash', name: 'Liquide' }]);
+  return { ...bed, sales: make(bed.db, logger), logger };
 }
 
 function defaultDao(db: AppDatabase, logger: MemoryLogger): LocalSalesDao {
@@ -216,8 +184,7 @@ const creations: [string, Create, string][] = [
 describe.each(engineNames)('sales store on %s', (engine) => {
   describe('creation', () => {
     it('writes a pool ticket for 3 persons at 2000 with its line, payment, movement and queue entry', async () => {
-      const { db } = setUp(engine);
-      const client = createInProcessDatabaseClient(db);
+      const { db, client } = setUp(engine);
       const sale = await client.localSalesDao.createPoolTicketSale(poolTicket());
 
       expect(sale).toEqual({
@@ -494,7 +461,7 @@ describe.each(engineNames)('sales store on %s', (engine) => {
       const f = setUp(engine);
       addStockedProducts(f.db);
       const stockBefore = metadataOf(f.db, 'coca');
-      f.fault.pattern = pattern;
+      f.fault.failNext(pattern);
 
       expect(() => create(f)).toThrow('disk I/O error');
       expect(rowCounts(f.db)).toEqual(NOTHING_WRITTEN);
@@ -554,8 +521,7 @@ describe.each(engineNames)('sales store on %s', (engine) => {
     });
 
     it('hands the error to the page with its message intact', async () => {
-      const { db } = setUp(engine);
-      const client = createInProcessDatabaseClient(db);
+      const { client } = setUp(engine);
       await expect(client.localSalesDao.createProductSale(productSale())).rejects.toThrow(
         'Produit local introuvable: coca',
       );
@@ -715,7 +681,7 @@ describe.each(engineNames)('sales store on %s', (engine) => {
       const { db, sales, fault } = setUp(engine);
       sales.createPoolTicketSale(poolTicket());
       const before = saleRow(db, 'ticket-1');
-      fault.pattern = pattern;
+      fault.failNext(pattern);
       expect(() => mark(sales)).toThrow('disk I/O error');
       expect(saleRow(db, 'ticket-1')).toEqual(before);
       db.close();

@@ -1,23 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { DatabaseClient } from '../database-client';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
-
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-function open(name: string): { db: AppDatabase; client: DatabaseClient } {
-  const db = new AppDatabase({ openConnection: () => engines.find((e) => e.name === name)!.open() });
-  return { db, client: createInProcessDatabaseClient(db) };
-}
+import { describe, expect, it } from 'vitest';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 
 describe.each(engineNames)('payment methods store on %s', (engine) => {
   it('keeps methods without identifier under uuid "", collapsing them into one row, and reads the columns leniently', async () => {
-    const { db, client } = open(engine);
+    const { db, client } = databaseTestBed(engine);
     await client.paymentMethodsDao.replaceAllFromJson([
       { name: 'Sans identifiant 1', code: 'A' },
       { id: 12, name: '  ', code: '  ', is_active: 'false', updated_at: '' },
@@ -33,7 +19,7 @@ describe.each(engineNames)('payment methods store on %s', (engine) => {
   });
 
   it('lists only the active methods by name, with their code', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const methods = client.paymentMethodsDao;
     await methods.replaceAllFromJson([
       { uuid: 'mm', name: 'Mobile money', code: 'MM', is_active: 1 },

@@ -1,20 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { DatabaseClient } from '../database-client';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 import type { JsonObject } from './json-fields';
-
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-function open(name: string): { db: AppDatabase; client: DatabaseClient } {
-  const db = new AppDatabase({ openConnection: () => engines.find((e) => e.name === name)!.open() });
-  return { db, client: createInProcessDatabaseClient(db) };
-}
 
 type StoredRate = { uuid: string; name: string; price: number; is_active: number; updated_at: string | null };
 
@@ -41,7 +27,7 @@ describe.each(engineNames)('pool rates store on %s', (engine) => {
       { updated_at: '2024-05-31 10:00:00' },
     ],
   ])('%s', async (_label, rate, expected) => {
-    const { db, client } = open(engine);
+    const { db, client } = databaseTestBed(engine);
     expect(await client.poolRatesDao.replaceAllFromJson([rate])).toBe(1);
     const rows = db.all<StoredRate & { metadata_json: string }>(
       'SELECT uuid, name, price, is_active, updated_at, metadata_json FROM pool_rates',
@@ -53,7 +39,7 @@ describe.each(engineNames)('pool rates store on %s', (engine) => {
   });
 
   it('replaces the previous rates, skips and does not count rates without identifier, and lets a later rate of the same uuid win', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const rates = client.poolRatesDao;
     await rates.replaceAllFromJson([{ uuid: 'old', name: 'Ancien', price: 1 }]);
     const count = await rates.replaceAllFromJson([
@@ -72,7 +58,7 @@ describe.each(engineNames)('pool rates store on %s', (engine) => {
   });
 
   it('lists every rate by name, inactive ones included, and an empty list empties the table', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const rates = client.poolRatesDao;
     await rates.replaceAllFromJson([
       { uuid: 'c', name: 'Etudiant', price: 1500, is_active: 0 },

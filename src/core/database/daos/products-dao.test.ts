@@ -1,23 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { DatabaseClient } from '../database-client';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../app-database';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 import { DEVELOPMENT_PICTURE_ORIGIN } from '../../shared/picture-url';
 import type { JsonObject } from './json-fields';
 import { adjustProductStock, decrementProductStock } from './products-dao';
 import type { ProductRow } from './products-dao';
-
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-function open(name: string): { db: AppDatabase; client: DatabaseClient } {
-  const db = new AppDatabase({ openConnection: () => engines.find((e) => e.name === name)!.open() });
-  return { db, client: createInProcessDatabaseClient(db) };
-}
 
 /** A product row with its metadata text exactly as given, to check what the stock operations write. */
 function insertProduct(db: AppDatabase, uuid: string, metadataJson: string): void {
@@ -55,7 +42,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
     ['"false" keeps it active', { uuid: 'p', is_active: 'false' }, { is_active: 1 }],
     ['"0" makes it inactive', { uuid: 'p', is_active: '0' }, { is_active: 0 }],
   ])('%s', async (_label, product, expected) => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     await client.productsDao.replaceAllFromJson([product]);
     const rows = await client.productsDao.getAllForDebug();
     expect(rows).toHaveLength(1);
@@ -65,7 +52,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
   });
 
   it('never deletes on download: an omitted product stays, one sent inactive leaves the active list only; names sort without regard to case', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const products = client.productsDao;
     await products.replaceAllFromJson([
       { uuid: 'fanta', name: 'Fanta', sale_price_fc: 1000 },
@@ -121,7 +108,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
         { stock_quantity: 3, stock: 'n/a', quantity: 'abc', available_quantity: 3, available_stock: 3 },
       ],
     ])('%s', (_label, metadata, quantities, results, expected) => {
-      const { db } = open(engine);
+      const { db } = databaseTestBed(engine);
       insertProduct(db, 'p', metadata);
       expect(quantities.map((q) => decrementProductStock(db, 'p', q))).toEqual(results);
       expect(JSON.parse(metadataText(db, 'p')!)).toEqual(expected);
@@ -134,7 +121,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
       ['metadata that is not JSON', '{broken'],
       ['metadata that is not an object', '[12]'],
     ])('leaves a product with %s untouched', (_label, metadata) => {
-      const { db } = open(engine);
+      const { db } = databaseTestBed(engine);
       insertProduct(db, 'p', metadata);
       expect(decrementProductStock(db, 'p', 2)).toBeNull();
       expect(metadataText(db, 'p')).toBe(metadata);
@@ -142,7 +129,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
     });
 
     it('fails for a product that is not stored', () => {
-      const { db } = open(engine);
+      const { db } = databaseTestBed(engine);
       expect(() => decrementProductStock(db, 'missing-uuid', 1)).toThrow(
         'Produit local introuvable: missing-uuid',
       );
@@ -172,7 +159,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
         { stock_quantity: 10, available_stock: 5, stock: 3, quantity: 5 },
       ],
     ])('%s', (_label, metadata, delta, expected) => {
-      const { db } = open(engine);
+      const { db } = databaseTestBed(engine);
       insertProduct(db, 'p', metadata);
       db.productsDao._adjustProductStock('p', delta);
       expect(JSON.parse(metadataText(db, 'p')!)).toEqual(expected);
@@ -186,7 +173,7 @@ describe.each(engineNames)('products store on %s', (engine) => {
     });
 
     it('changes nothing, and does not fail, for a product that is not stored', () => {
-      const { db } = open(engine);
+      const { db } = databaseTestBed(engine);
       insertProduct(db, 'p', '{}');
       adjustProductStock(db, 'other', 1);
       expect(metadataText(db, 'p')).toBe('{}');

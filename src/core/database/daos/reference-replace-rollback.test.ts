@@ -1,30 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { SqlConnection, SqlRow, SqlValue } from '../sql-connection';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../app-database';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 import type { JsonObject } from './json-fields';
-
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-/** Fails the second INSERT issued once armed, as a full disk would in the middle of a download. */
-function failingSecondInsert(inner: SqlConnection, state: { armed: boolean }): SqlConnection {
-  let inserts = 0;
-  return {
-    engine: inner.engine,
-    exec: (sql) => inner.exec(sql),
-    run(sql: string, params?: readonly SqlValue[]) {
-      if (state.armed && /^\s*INSERT/i.test(sql) && ++inserts === 2) throw new Error('disk I/O error');
-      return inner.run(sql, params);
-    },
-    all: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => inner.all<T>(sql, params),
-    get: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => inner.get<T>(sql, params),
-    close: () => inner.close(),
-  };
-}
 
 type Replace = (db: AppDatabase, list: readonly JsonObject[]) => unknown;
 
@@ -37,10 +14,7 @@ const stores: [string, string, Replace][] = [
 
 describe.each(engineNames)('a failing download on %s', (engine) => {
   it.each(stores)('leaves the previous %s in place and reaches the caller', (_label, table, replace) => {
-    const state = { armed: false };
-    const db = new AppDatabase({
-      openConnection: () => failingSecondInsert(engines.find((e) => e.name === engine)!.open(), state),
-    });
+    const { db, fault } = databaseTestBed(engine);
     const rows = () => db.all(`SELECT uuid, name FROM ${table} ORDER BY uuid`);
     replace(db, [
       { uuid: 'a', name: 'Avant A' },
@@ -48,8 +22,9 @@ describe.each(engineNames)('a failing download on %s', (engine) => {
     ]);
     const before = rows();
 
-    state.armed = true;
-    // The first element updates a row that exists, the second fails: neither may survive.
+    // A full disk in the middle of the download: the first element updates a row that exists, the second
+    // insert fails; neither may survive.
+    fault.failNext(/^\s*INSERT/i, 2);
     expect(() =>
       replace(db, [
         { uuid: 'a', name: 'Apres A' },

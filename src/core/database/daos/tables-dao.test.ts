@@ -1,21 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../app-database';
-import type { DatabaseClient } from '../database-client';
-import { createInProcessDatabaseClient } from '../../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../../platform/node/sqlite-engines';
+import { describe, expect, it } from 'vitest';
+import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 import { toLocalIsoString } from '../../shared/local-time';
 import { TablesDao } from './tables-dao';
-
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
-
-function open(name: string): { db: AppDatabase; client: DatabaseClient } {
-  const db = new AppDatabase({ openConnection: () => engines.find((e) => e.name === name)!.open() });
-  return { db, client: createInProcessDatabaseClient(db) };
-}
 
 const at = new Date(2024, 4, 31, 18, 30, 5, 120);
 
@@ -25,7 +11,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
     ['only inactive tables', [{ uuid: 'x', name: 'Ancienne', is_active: 0 }], 10],
     ['one active table', [{ uuid: 'x', name: 'Terrasse' }], 1],
   ])('seeding with %s leaves %s active tables', async (_label, existing, expected) => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const tables = client.tablesDao;
     await tables.replaceAllFromJson(existing);
     await tables.seedDefaultTablesIfEmpty();
@@ -35,7 +21,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('seeds Table 1 to Table 10, free, listed in numeric order', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     await client.tablesDao.seedDefaultTablesIfEmpty();
     const listed = await client.tablesDao.getActiveTables();
     expect(listed.map((t) => [t.uuid, t.name, t.status])).toEqual(
@@ -45,7 +31,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('lists by the number in the name, names without number first, inactive tables left out', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const names = ['Table 10', 'Table 2', 'Terrasse', 'Table 1', 'bar', 'Table ', 'Table 3b'];
     await client.tablesDao.replaceAllFromJson([
       ...names.map((name, i) => ({ uuid: `t${i}`, name })),
@@ -68,7 +54,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
     ['an existing name in another case, with spaces', '  table 3 ', 'Une table avec ce nom existe deja.'],
     ['the name of an inactive table', 'VIP', 'Une table avec ce nom existe deja.'],
   ])('refuses to create a table named with %s', async (_label, name, message) => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     await client.tablesDao.replaceAllFromJson([
       { uuid: 't3', name: 'Table 3' },
       { uuid: 'vip', name: 'vip', is_active: 0 },
@@ -79,7 +65,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('creates a local table free and active, under its trimmed name and the time given', async () => {
-    const { db, client } = open(engine);
+    const { db, client } = databaseTestBed(engine);
     await client.tablesDao.createLocalTable(at, '  Terrasse 2 ', 'new-uuid');
     const stamp = toLocalIsoString(at);
     expect(
@@ -99,7 +85,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('marks a blank name as an invalid argument, also across the database boundary', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     await expect(client.tablesDao.createLocalTable(at, '', 'u')).rejects.toMatchObject({
       code: 'invalid_argument',
       message: 'Nom de table requis.',
@@ -108,7 +94,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('replaces every table, the default and local ones included; an empty list empties', async () => {
-    const { client } = open(engine);
+    const { client } = databaseTestBed(engine);
     const tables = client.tablesDao;
     await tables.seedDefaultTablesIfEmpty();
     await tables.createLocalTable(at, 'Terrasse', 'local-uuid');
@@ -126,7 +112,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('upserts: a recorded creation time stays, a missing one is filled, the other columns take the new values', async () => {
-    const { db, client } = open(engine);
+    const { db, client } = databaseTestBed(engine);
     const tables = client.tablesDao;
     await tables.upsertFromJson({ uuid: 'a', name: 'A', status: 'open', created_at: '2024-01-01T08:00:00' });
     await tables.upsertFromJson({ uuid: 'b', name: 'B' });
@@ -163,7 +149,7 @@ describe.each(engineNames)('tables store on %s', (engine) => {
   });
 
   it('sets the status and the change time of a table, and ignores a missing table', () => {
-    const { db } = open(engine);
+    const { db } = databaseTestBed(engine);
     const tables = new TablesDao(db, () => at);
     tables.upsertFromJson({ uuid: 't', name: 'Table 1' });
     tables.setStatus('t', 'open');
