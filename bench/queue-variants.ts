@@ -1,62 +1,40 @@
+import { lookupIndexes, type LookupIndexName } from '../src/core/database/schema';
 import { SyncEntityTypes, SyncOperations, SyncPriorities } from '../src/core/database/sync-queue-repository';
 
 // Runs in Node and in the browser worker alike: no Node modules here.
 
-/** An index tried on the bench database only, and the statements it is for. */
+/** One of the shipped lookup indexes, dropped or created on the bench database, and the statements it is for. */
 export interface IndexCandidate {
-  readonly name: string;
+  readonly name: LookupIndexName;
   readonly sql: string;
   readonly serves: string;
 }
 
-export const CANDIDATE_INDEXES = [
-  {
-    name: 'idx_local_sales_sync_state',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_local_sales_sync_state ON local_sales(upper(sync_status))',
-    serves: 'rebuild sales and upgrades, audit pending/failed sales: they filter on upper(sync_status)',
-  },
-  {
-    name: 'idx_local_sales_upgrades',
-    sql: "CREATE INDEX IF NOT EXISTS idx_local_sales_upgrades ON local_sales(local_uuid) WHERE sale_type = 'pool_rate_change'",
-    serves: 'rebuild: "sale" twins of upgrades; work items once they list upgrades the same way',
-  },
-  {
-    name: 'idx_local_sales_last_error',
-    sql:
-      'CREATE INDEX IF NOT EXISTS idx_local_sales_last_error ON local_sales(last_sync_attempt_at, id) ' +
-      "WHERE trim(COALESCE(last_sync_error, '')) <> ''",
-    serves: "audit: a sale's last error (same WHERE as the query, so the planner takes it)",
-  },
-  {
-    name: 'idx_sync_queue_status',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
-    serves: 'work items (status IN ...); home count once it lists its statuses',
-  },
-  {
-    name: 'idx_sync_queue_type_priority',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_type_priority ON sync_queue(entity_type, priority, upper(status))',
-    serves: 'queue metadata once it selects the rows it changes; audit upgrade counts (index only)',
-  },
-  {
-    name: 'idx_sync_queue_last_error',
-    sql:
-      'CREATE INDEX IF NOT EXISTS idx_sync_queue_last_error ON sync_queue(updated_at, id) ' +
-      "WHERE trim(COALESCE(last_error, '')) <> ''",
-    serves: "audit: the queue's last error (same WHERE as the query)",
-  },
-  {
-    name: 'idx_local_sale_items_sale',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_local_sale_items_sale ON local_sale_items(local_sale_uuid)',
-    serves: "sale read-back: the sale's first line",
-  },
-  {
-    name: 'idx_local_sale_payments_sale',
-    sql: 'CREATE INDEX IF NOT EXISTS idx_local_sale_payments_sale ON local_sale_payments(local_sale_uuid)',
-    serves: "sale read-back: the sale's first payment",
-  },
-] as const satisfies readonly IndexCandidate[];
+const SERVES: Record<LookupIndexName, string> = {
+  idx_local_sales_sync_state:
+    'rebuild sales and upgrades, audit pending/failed sales: they filter on upper(sync_status)',
+  idx_local_sales_upgrades:
+    'rebuild: "sale" twins of upgrades; work items once they list upgrades the same way',
+  idx_local_sales_last_error: "audit: a sale's last error (same WHERE as the query, so the planner takes it)",
+  idx_sync_queue_status: 'work items (status IN ...); home count once it lists its statuses',
+  idx_sync_queue_type_priority:
+    'queue metadata once it selects the rows it changes; audit upgrade counts (index only)',
+  idx_sync_queue_last_error: "audit: the queue's last error (same WHERE as the query)",
+  idx_local_sale_items_sale: "sale read-back: the sale's first line",
+  idx_local_sale_payments_sale: "sale read-back: the sale's first payment",
+};
 
-export type IndexName = (typeof CANDIDATE_INDEXES)[number]['name'];
+// The statements are the schema's own, so the bench measures what a terminal's file carries; the order is
+// the report's, by what each serves.
+export const CANDIDATE_INDEXES: readonly IndexCandidate[] = (Object.keys(SERVES) as LookupIndexName[]).map(
+  (name) => ({
+    name,
+    sql: lookupIndexes[name].replace(/\s+/g, ' '),
+    serves: SERVES[name],
+  }),
+);
+
+export type IndexName = LookupIndexName;
 
 export const ALL_INDEXES: readonly IndexName[] = CANDIDATE_INDEXES.map((index) => index.name);
 

@@ -21,7 +21,8 @@ import {
   type UploadOutcome,
 } from './back-office-store';
 import { FaultRules, type FaultController } from './faults';
-import { drawBranchLogo, drawProductPicture, encodePng, parseColour, type PictureShape } from './png';
+import { encodePng } from '../shared/png';
+import { drawBranchLogo, drawProductPicture, parseColour, type PictureShape } from './pictures';
 import { decoyPasswordHash, digestsEqual, hashPassword, tokenDigest, verifyPassword } from './secrets';
 import { DEFAULT_SEED_FILE, readSeedFile, type SeedData } from './seed-file';
 import { validate, type Field, type FieldErrors } from './validation';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { PictureShape } from './png';
+import type { PictureShape } from './pictures';
 import {
   boolean,
   list,

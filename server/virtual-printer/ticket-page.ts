@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { encodePng } from '../back-office/png';
+import { encodePng } from '../shared/png';
 import type { PrintedImage, PrintedLine, PrintedQr, TextSpan } from './escpos-decoder';
 import type { ReceivedJob } from './virtual-printer';
 

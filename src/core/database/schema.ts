@@ -301,20 +301,30 @@ export const createTableBillTablesGroup: readonly string[] = [
  * Indexes of our own, beside the named ones of the layout. A sale is read back through its first line
  * and first payment, and the runner rebuilds and counts the queue every 30 seconds: without these, each
  * scans every row ever written (seconds on a year of data). The upgrade of older files runs this group too.
+ * Named, so that the benchmark tries these very statements.
  */
-export const createLookupIndexesGroup: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS idx_local_sale_items_sale ON local_sale_items(local_sale_uuid)',
-  'CREATE INDEX IF NOT EXISTS idx_local_sale_payments_sale ON local_sale_payments(local_sale_uuid)',
-  'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
+export const lookupIndexes = {
+  idx_local_sale_items_sale:
+    'CREATE INDEX IF NOT EXISTS idx_local_sale_items_sale ON local_sale_items(local_sale_uuid)',
+  idx_local_sale_payments_sale:
+    'CREATE INDEX IF NOT EXISTS idx_local_sale_payments_sale ON local_sale_payments(local_sale_uuid)',
+  idx_sync_queue_status: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status)',
   // The runner's rebuild and counts, every 30 seconds: waiting sales, upgrades, and the last errors.
-  'CREATE INDEX IF NOT EXISTS idx_local_sales_sync_state ON local_sales(upper(sync_status))',
-  "CREATE INDEX IF NOT EXISTS idx_local_sales_upgrades ON local_sales(local_uuid) WHERE sale_type = 'pool_rate_change'",
-  `CREATE INDEX IF NOT EXISTS idx_local_sales_last_error ON local_sales(last_sync_attempt_at, id)
+  idx_local_sales_sync_state:
+    'CREATE INDEX IF NOT EXISTS idx_local_sales_sync_state ON local_sales(upper(sync_status))',
+  idx_local_sales_upgrades:
+    "CREATE INDEX IF NOT EXISTS idx_local_sales_upgrades ON local_sales(local_uuid) WHERE sale_type = 'pool_rate_change'",
+  idx_local_sales_last_error: `CREATE INDEX IF NOT EXISTS idx_local_sales_last_error ON local_sales(last_sync_attempt_at, id)
     WHERE trim(COALESCE(last_sync_error, '')) <> ''`,
-  'CREATE INDEX IF NOT EXISTS idx_sync_queue_type_priority ON sync_queue(entity_type, priority, upper(status))',
-  `CREATE INDEX IF NOT EXISTS idx_sync_queue_last_error ON sync_queue(updated_at, id)
+  idx_sync_queue_type_priority:
+    'CREATE INDEX IF NOT EXISTS idx_sync_queue_type_priority ON sync_queue(entity_type, priority, upper(status))',
+  idx_sync_queue_last_error: `CREATE INDEX IF NOT EXISTS idx_sync_queue_last_error ON sync_queue(updated_at, id)
     WHERE trim(COALESCE(last_error, '')) <> ''`,
-];
+} as const;
+
+export type LookupIndexName = keyof typeof lookupIndexes;
+
+export const createLookupIndexesGroup: readonly string[] = Object.values(lookupIndexes);
 
 /** Every group of a new database, in the order a new file is created. */
 export const creationGroups: readonly (readonly string[])[] = [
