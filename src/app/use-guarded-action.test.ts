@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guardAction } from './use-guarded-action';
+import { guardAction, guardWork } from './use-guarded-action';
 
 /** An action that stays running until the test lets it finish. */
 function heldAction() {
@@ -42,5 +42,21 @@ describe('guardAction', () => {
     await expect(guard.run()).rejects.toThrow('Encaissement impossible');
     expect(guard.isBusy()).toBe(false);
     expect(await guard.run()).toBe(2);
+  });
+});
+
+describe('guardWork', () => {
+  it('lets one of several handlers work at a time; the others are ignored until it ends', async () => {
+    const { action, calls, release } = heldAction();
+    const guard = guardWork();
+
+    const saving = guard.run(() => action(1));
+    const choosing = guard.run(async () => calls.push(2));
+    expect(await choosing).toBeUndefined();
+    release();
+    expect(await saving).toBe('sale 1');
+    expect(await guard.run(async () => 'chosen')).toBe('chosen');
+
+    expect(calls).toEqual([1]);
   });
 });

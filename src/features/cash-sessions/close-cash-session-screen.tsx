@@ -1,19 +1,20 @@
 import { IonAlert, IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { lockClosedOutline, refreshOutline, warningOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   closeCashSessionData,
   currentCashier,
   currentCashSession,
   homeTerminalStatus,
-  startupRoute,
 } from '../../app/cached-values';
 import type { CloseCashSessionData } from '../../app/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useFreshCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
+import { signOutCashier } from '../../app/sign-out';
 import { FullScreenProgress } from '../../app/startup-route-guard';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { errorCode, errorMessage } from '../../core/shared/errors';
 import { drawerCashiers } from './drawer-cashiers';
 import { toLocalIsoString } from '../../core/shared/local-time';
@@ -88,17 +89,10 @@ export function CloseCashSessionScreen() {
   const data = useFreshCachedValue(closeCashSessionData);
   const [counted, setCounted] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [closing, setClosing] = useState(false);
   const [confirming, setConfirming] = useState<CloseCashSessionData | null>(null);
-  const inProgress = useRef(false);
 
   /** The figures the confirmation shows are read again first, so the cashier confirms what is stored. */
-  const askConfirmation = async () => {
-    if (inProgress.current) return;
-    const invalid = validateAmountText(counted);
-    setError(invalid);
-    if (invalid) return;
-    inProgress.current = true;
+  const rereading = useGuardedAction(async () => {
     try {
       // Read again without taking the form away: the screen shows the same fresh figures as the dialog.
       const fresh = await closeCashSessionData.compute(registry);
@@ -110,16 +104,11 @@ export function CloseCashSessionScreen() {
     } catch (failure) {
       if (isCurrentScreen())
         registry.messages.showMessage(`Cloture caisse impossible: ${errorMessage(failure)}`);
-    } finally {
-      inProgress.current = false;
     }
-  };
+  });
 
-  const close = async (current: CloseCashSessionData) => {
-    if (inProgress.current) return;
+  const closing = useGuardedAction(async (current: CloseCashSessionData) => {
     const countedAmount = parseAmountText(counted);
-    inProgress.current = true;
-    setClosing(true);
     try {
       const closed = await registry.cashSessionRepository.closeCashSession(
         countedAmount,
@@ -144,11 +133,7 @@ export function CloseCashSessionScreen() {
         registry.invalidate(homeTerminalStatus),
         registry.invalidate(['syncReport']),
       ]);
-      await registry.cashierAuthRepository.clearCurrentCashier();
-      await registry.invalidate(currentCashier);
-      await registry.invalidate(startupRoute);
-      if (isCurrentScreen()) {
-        navigator.go('/cashier-login');
+      if (await signOutCashier(registry, navigator, isCurrentScreen)) {
         registry.messages.showMessage(
           uploaded
             ? 'Caisse clôturée avec succès'
@@ -159,10 +144,22 @@ export function CloseCashSessionScreen() {
       if (errorCode(failure) === 'close_figures_changed') void registry.invalidate(closeCashSessionData);
       if (isCurrentScreen())
         registry.messages.showMessage(`Cloture caisse impossible: ${errorMessage(failure)}`);
-    } finally {
-      inProgress.current = false;
-      if (isCurrentScreen()) setClosing(false);
     }
+  });
+
+  // One step at a time: the confirmation is not asked while the closing runs, nor the other way round.
+  const busyWithEither = () => rereading.isBusy() || closing.isBusy();
+
+  const askConfirmation = () => {
+    if (busyWithEither()) return;
+    const invalid = validateAmountText(counted);
+    setError(invalid);
+    if (invalid) return;
+    void rereading.run();
+  };
+
+  const close = (current: CloseCashSessionData) => {
+    if (!busyWithEither()) void closing.run(current);
   };
 
   let body;
@@ -199,7 +196,7 @@ export function CloseCashSessionScreen() {
     const difference = parseAmountText(counted) - report.cashBalance;
     body = (
       <IonContent>
-        <AppForm wide onSubmit={() => void askConfirmation()}>
+        <AppForm wide onSubmit={askConfirmation}>
           {waiting > 0 && (
             <div className="app-card cash-warning" role="alert">
               <IonIcon icon={warningOutline} />
@@ -261,7 +258,7 @@ export function CloseCashSessionScreen() {
             <span>Ecart</span>
             <strong className={difference < 0 ? 'app-error-text' : ''}>{_formatFc(difference)}</strong>
           </div>
-          <BusyButton type="submit" color="danger" busy={closing} icon={lockClosedOutline}>
+          <BusyButton type="submit" color="danger" busy={closing.busy} icon={lockClosedOutline}>
             CLOTURER CAISSE
           </BusyButton>
         </AppForm>
@@ -290,7 +287,7 @@ export function CloseCashSessionScreen() {
             text: 'Cloturer',
             role: 'confirm',
             handler: () => {
-              if (confirming) void close(confirming);
+              if (confirming) close(confirming);
             },
           },
         ]}

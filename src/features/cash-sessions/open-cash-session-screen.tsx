@@ -1,17 +1,14 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { cashOutline, personCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import {
-  currentCashier,
-  currentCashSession,
-  homeTerminalStatus,
-  startupRoute,
-} from '../../app/cached-values';
+import { useEffect, useState } from 'react';
+import { currentCashier, currentCashSession, homeTerminalStatus } from '../../app/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
+import { signOutCashier } from '../../app/sign-out';
 import { afterFrame, FullScreenProgress } from '../../app/startup-route-guard';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { errorMessage } from '../../core/shared/errors';
 import { presentValue } from '../../core/shared/present-value';
 import { filterAmountInput, parseAmountText, validateAmountText } from './amount-entry';
@@ -24,28 +21,13 @@ export function OpenCashSessionScreen() {
   const cashier = useCachedValue(currentCashier);
   const [amount, setAmount] = useState('0');
   const [error, setError] = useState<string | null>(null);
-  const [opening, setOpening] = useState(false);
-  const inProgress = useRef(false);
 
   const noCashier = cashier.status === 'success' && cashier.data === null;
   useEffect(() => {
     if (noCashier) afterFrame(() => isCurrentScreen() && navigator.go('/cashier-login'));
   }, [noCashier, navigator, isCurrentScreen]);
 
-  const changeCashier = async () => {
-    await registry.cashierAuthRepository.clearCurrentCashier();
-    await registry.invalidate(currentCashier);
-    await registry.invalidate(startupRoute);
-    if (isCurrentScreen()) navigator.go('/cashier-login');
-  };
-
-  const open = async () => {
-    if (inProgress.current) return;
-    const invalid = validateAmountText(amount);
-    setError(invalid);
-    if (invalid) return;
-    inProgress.current = true;
-    setOpening(true);
+  const opening = useGuardedAction(async () => {
     try {
       const signedIn = await registry.cashierAuthRepository.getCurrentCashier();
       if (!signedIn) {
@@ -62,10 +44,15 @@ export function OpenCashSessionScreen() {
     } catch (failure) {
       registry.logger.debug(`[OpenCashSessionScreen] opening failed: ${errorMessage(failure)}`);
       registry.messages.showMessage('Ouverture caisse impossible.');
-    } finally {
-      inProgress.current = false;
-      if (isCurrentScreen()) setOpening(false);
     }
+  });
+
+  const open = () => {
+    if (opening.isBusy()) return;
+    const invalid = validateAmountText(amount);
+    setError(invalid);
+    if (invalid) return;
+    void opening.run();
   };
 
   let body;
@@ -87,7 +74,7 @@ export function OpenCashSessionScreen() {
     const details = [presentValue(who.email), presentValue(who.role)].filter(Boolean).join(' - ');
     body = (
       <IonContent>
-        <AppForm onSubmit={() => void open()}>
+        <AppForm onSubmit={open}>
           <IonCard className="app-card">
             <IonCardContent className="cash-cashier-card">
               <IonIcon icon={personCircleOutline} className="cash-cashier-icon" />
@@ -98,8 +85,8 @@ export function OpenCashSessionScreen() {
               <IonButton
                 className="app-button"
                 fill="outline"
-                disabled={opening}
-                onClick={() => void changeCashier()}
+                disabled={opening.busy}
+                onClick={() => void signOutCashier(registry, navigator, isCurrentScreen)}
               >
                 Changer
               </IonButton>
@@ -117,7 +104,7 @@ export function OpenCashSessionScreen() {
             }}
             error={error}
           />
-          <BusyButton type="submit" busy={opening} icon={cashOutline}>
+          <BusyButton type="submit" busy={opening.busy} icon={cashOutline}>
             OUVRIR CAISSE
           </BusyButton>
         </AppForm>

@@ -37,18 +37,19 @@ import {
   walletOutline,
   waterOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   currentCashier,
   currentCashSession,
   homeTerminalStatus,
   openTablesCount,
   pendingSalesSyncCount,
-  startupRoute,
 } from '../../app/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
+import { signOutCashier } from '../../app/sign-out';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { errorMessage } from '../../core/shared/errors';
 import { _formatFc } from '../cash-sessions/amount-entry';
 import { drawerCashierLines, drawerCashiers } from '../cash-sessions/drawer-cashiers';
@@ -138,16 +139,11 @@ export function HomeScreen() {
   const session = useCachedValue(currentCashSession);
   const tables = useCachedValue(openTablesCount);
   const signedIn = useCachedValue(currentCashier);
-  const [syncing, setSyncing] = useState(false);
-  const syncingNow = useRef(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const [aboutOpen, setAboutOpen] = useState(false);
 
-  const syncNow = async () => {
-    if (syncingNow.current) return;
-    syncingNow.current = true;
-    setSyncing(true);
+  const syncing = useGuardedAction(async () => {
     try {
       const run = await registry.backgroundSyncService.syncNow();
       await registry.invalidate(homeTerminalStatus);
@@ -155,18 +151,11 @@ export function HomeScreen() {
       registry.messages.showMessage(syncOutcomeMessage(run, await registry.read(homeTerminalStatus)));
     } catch (error) {
       registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
-    } finally {
-      syncingNow.current = false;
-      if (isCurrentScreen()) setSyncing(false);
     }
-  };
+  });
+  const syncNow = syncing.run;
 
-  const signOut = async () => {
-    await registry.cashierAuthRepository.clearCurrentCashier();
-    await registry.invalidate(currentCashier);
-    await registry.invalidate(startupRoute);
-    if (isCurrentScreen()) navigator.go('/cashier-login');
-  };
+  const signOut = () => signOutCashier(registry, navigator, isCurrentScreen);
 
   const openSession = async () => {
     await navigator.push('/cash-sessions/open');
@@ -262,13 +251,13 @@ export function HomeScreen() {
           <IonItem
             button
             detail={false}
-            disabled={syncing}
+            disabled={syncing.busy}
             onClick={() => {
               setMenuOpen(false);
               void syncNow();
             }}
           >
-            <IonLabel>{syncing ? 'Synchronisation...' : 'Synchronisation'}</IonLabel>
+            <IonLabel>{syncing.busy ? 'Synchronisation...' : 'Synchronisation'}</IonLabel>
           </IonItem>
           <IonItem
             button
@@ -337,13 +326,13 @@ export function HomeScreen() {
                 <span>En attente: {status.data.pendingCount}</span>
                 <span>Echoues: {status.data.failedCount}</span>
               </div>
-              <IonButton className="app-button" disabled={syncing} onClick={() => void syncNow()}>
-                {syncing ? (
+              <IonButton className="app-button" disabled={syncing.busy} onClick={() => void syncNow()}>
+                {syncing.busy ? (
                   <IonSpinner slot="start" name="crescent" />
                 ) : (
                   <IonIcon slot="start" icon={syncOutline} />
                 )}
-                {syncing ? 'Synchronisation...' : 'Synchroniser maintenant'}
+                {syncing.busy ? 'Synchronisation...' : 'Synchroniser maintenant'}
               </IonButton>
             </div>
           )}

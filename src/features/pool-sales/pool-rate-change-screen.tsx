@@ -22,6 +22,7 @@ import { BusyButton } from '../../app/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
 import type { LocalPoolRateChange } from '../../core/database/daos/local-sales-dao';
 import { errorMessage } from '../../core/shared/errors';
@@ -52,7 +53,7 @@ import {
   ticketNumberFromScan,
   ticketNumberText,
 } from './pool-rate-change-logic';
-import type { PoolTicketLookup } from './pool-rate-change-logic';
+import type { CashingDecision, PoolTicketLookup } from './pool-rate-change-logic';
 import { PoolRateChangeTicket } from './pool-ticket-printer';
 import type { PoolRateOption } from './pool-rate-option';
 
@@ -83,25 +84,11 @@ export function PoolRateChangeScreen() {
     fieldText.current = text;
     setNumberTextState(text);
   };
-  const [searching, setSearching] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
   const [lookup, setLookup] = useState<PoolTicketLookup | null>(null);
   const [newRate, setNewRate] = useState<PoolRateOption | null>(null);
   const [chosenMethodUuid, setChosenMethodUuid] = useState<string | null>(null);
-  // The flags as refs too: a second tap lands before React has re-rendered the disabled button.
-  const searchingNow = useRef(false);
-  const submittingNow = useRef(false);
 
-  const formState = { submitting, lookup, newRate, methods, chosenMethodUuid };
-  const difference = rateDifference(lookup, newRate);
-  const blockReason = cashingBlockReason(lookup, newRate);
-  const methodInUse = paymentMethodInUse(methods, chosenMethodUuid);
-
-  const search = async (typed: string) => {
-    const number = typed.trim();
-    if (number === '' || searchingNow.current) return;
-    searchingNow.current = true;
-    setSearching(true);
+  const searching = useGuardedAction(async (number: string) => {
     setLookup(null);
     setNewRate(null);
     try {
@@ -115,14 +102,16 @@ export function PoolRateChangeScreen() {
     } catch (error) {
       registry.logger.debug(`${TAG} ticket look-up error: ${number}: ${errorMessage(error)}`);
       if (isCurrentScreen()) registry.messages.showMessage(lookupFailureMessage(error));
-    } finally {
-      searchingNow.current = false;
-      setSearching(false);
     }
+  });
+
+  const search = async (typed: string) => {
+    const number = typed.trim();
+    if (number !== '') await searching.run(number);
   };
 
   const scan = async () => {
-    if (searchingNow.current || submittingNow.current) return;
+    if (searching.isBusy() || cashing.isBusy()) return;
     const scanned = await navigator.push<string>(TICKET_SCANNER_ROUTE);
     // Back from the scanner without a code: nothing to do.
     if (typeof scanned !== 'string' || !isCurrentScreen()) return;
@@ -184,15 +173,7 @@ export function PoolRateChangeScreen() {
     });
   };
 
-  const cashDifference = async () => {
-    const decision = decideCashing({ ...formState, submitting: submittingNow.current });
-    if (decision.kind === 'ignore') return;
-    if (decision.kind === 'refuse') {
-      registry.messages.showMessage(decision.message);
-      return;
-    }
-    submittingNow.current = true;
-    setSubmitting(true);
+  const cashing = useGuardedAction(async (decision: Extract<CashingDecision, { kind: 'cash' }>) => {
     try {
       const session = openCashSessionOf(await registry.cashSessionsDao.getCachedCurrentCashSession());
       if (!session) {
@@ -212,10 +193,24 @@ export function PoolRateChangeScreen() {
     } catch (error) {
       registry.logger.debug(`${TAG} cashing error: ${errorMessage(error)}`);
       registry.messages.showMessage(cashingFailureMessage(error));
-    } finally {
-      submittingNow.current = false;
-      setSubmitting(false);
     }
+  });
+  const submitting = cashing.busy;
+
+  const formState = { submitting, lookup, newRate, methods, chosenMethodUuid };
+  const difference = rateDifference(lookup, newRate);
+  const blockReason = cashingBlockReason(lookup, newRate);
+  const methodInUse = paymentMethodInUse(methods, chosenMethodUuid);
+
+  const cashDifference = () => {
+    // The guard itself, not the rendered flag: a second tap lands before the button re-renders disabled.
+    const decision = decideCashing({ ...formState, submitting: cashing.isBusy() });
+    if (decision.kind === 'ignore') return;
+    if (decision.kind === 'refuse') {
+      registry.messages.showMessage(decision.message);
+      return;
+    }
+    void cashing.run(decision);
   };
 
   let body;
@@ -265,10 +260,10 @@ export function PoolRateChangeScreen() {
                 title="Rechercher"
                 aria-label="Rechercher"
                 style={touchTarget}
-                disabled={searching}
+                disabled={searching.busy}
                 onClick={() => void search(fieldText.current)}
               >
-                {searching ? (
+                {searching.busy ? (
                   <IonSpinner name="crescent" />
                 ) : (
                   <IonIcon slot="icon-only" icon={searchOutline} />
@@ -279,7 +274,7 @@ export function PoolRateChangeScreen() {
           <IonButton
             className="app-button"
             fill="outline"
-            disabled={searching || submitting}
+            disabled={searching.busy || submitting}
             onClick={() => void scan()}
           >
             <IonIcon slot="start" icon={qrCodeOutline} />
@@ -371,7 +366,7 @@ export function PoolRateChangeScreen() {
               busy={submitting}
               icon={cashOutline}
               disabled={!canCashDifference(formState)}
-              onClick={() => void cashDifference()}
+              onClick={cashDifference}
             >
               {cashButtonLabel(difference)}
             </BusyButton>

@@ -26,32 +26,26 @@ import {
   pendingSalesSyncCount,
 } from '../../app/cached-values';
 import { BusyButton, TextField } from '../../app/form-controls';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { afterFrame } from '../../app/startup-route-guard';
 import { useGuardedAction } from '../../app/use-guarded-action';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
 import { formatPlainWholeFrancs, isSaleablePrice } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
-import { presentValue } from '../../core/shared/present-value';
 import type { PaymentMethodOption } from './payment-method-option';
-import { PoolTicket } from './pool-ticket-printer';
 import { poolRatePriceError } from './pool-rate-option';
 import type { PoolRateOption } from './pool-rate-option';
+import { checkoutPoolSale } from './pool-sale-checkout';
+import type { PoolCheckoutRefresh } from './pool-sale-checkout';
 import {
   canCash,
   checkoutTotal,
-  closeWith,
   initialPaymentMethod,
   MAX_PERSONS,
   MIN_PERSONS,
   parsePersons,
-  PERSONS_ERROR,
-  PERSONS_TOO_MANY_ERROR,
   rememberedPaymentMethod,
-  rememberPaymentMethod,
-  stayOpen,
   stepPersons,
 } from './pool-sale-logic';
 import type { CheckoutResult } from './pool-sale-logic';
@@ -66,11 +60,8 @@ const ratePrice = (rate: PoolRateOption) =>
 export function PoolSaleScreen() {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const isCurrentScreen = useIsCurrentScreen();
   const rates = useCachedValue(activePoolRates);
   const methods = useCachedValue(activePaymentMethods);
-  const [downloading, setDownloading] = useState(false);
-  const downloadingNow = useRef(false);
   const [sheetRate, setSheetRate] = useState<PoolRateOption | null>(null);
   const [sheetMethods, setSheetMethods] = useState<readonly PaymentMethodOption[]>([]);
   const [sheetRemembered, setSheetRemembered] = useState<string | null>(null);
@@ -80,10 +71,7 @@ export function PoolSaleScreen() {
     await registry.invalidate(activePaymentMethods);
   };
 
-  const download = async (withMessage: boolean) => {
-    if (downloadingNow.current) return;
-    downloadingNow.current = true;
-    setDownloading(true);
+  const downloading = useGuardedAction(async (withMessage: boolean) => {
     try {
       await registry.referenceSyncService.syncReferences();
       await invalidateLists();
@@ -91,15 +79,13 @@ export function PoolSaleScreen() {
     } catch (error) {
       registry.logger.debug(`[PoolSaleScreen] reference sync error: ${errorMessage(error)}`);
       if (withMessage) registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
-    } finally {
-      downloadingNow.current = false;
-      if (isCurrentScreen()) setDownloading(false);
     }
-  };
+  });
+  const download = downloading.run;
 
   useEffect(() => {
     afterFrame(() => {
-      if (downloadingNow.current) return;
+      if (downloading.isBusy()) return;
       void registry.poolRatesDao.getAll().then(async (stored) => {
         if (stored.length === 0) return download(false);
         registry.referenceSyncService
@@ -134,63 +120,9 @@ export function PoolSaleScreen() {
     setSheetRate(rate);
   };
 
-  const sell = async (
-    rate: PoolRateOption,
-    method: PaymentMethodOption,
-    persons: number,
-  ): Promise<CheckoutResult> => {
-    if (!Number.isInteger(persons) || persons < MIN_PERSONS) return stayOpen(PERSONS_ERROR);
-    if (persons > MAX_PERSONS) return stayOpen(PERSONS_TOO_MANY_ERROR);
-    const priceError = poolRatePriceError(rate);
-    if (priceError !== null) return stayOpen(priceError);
-    const total = checkoutTotal(rate.price, persons);
-    if (total <= 0) return stayOpen(null);
-    try {
-      const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
-      if (!session || session.status.trim().toLowerCase() !== 'open') {
-        await registry.invalidate(currentCashSession);
-        return closeWith('Veuillez ouvrir une caisse avant de vendre.', true);
-      }
-      const sale = await registry.offlineSaleService.createPoolTicketSale(
-        {
-          businessDate: session.business_date,
-          cashSessionUuid: session.uuid,
-          cashierUuid: session.cashier_uuid,
-        },
-        method,
-        persons,
-        total,
-        rate,
-      );
-      const branchName =
-        presentValue(await registry.appSettingsDao.getValue(SettingsKeys.branchName)) ?? 'NOM DE LA PISCINE';
-      let printed = false;
-      try {
-        registry.logger.debug(`[PoolSaleScreen] printTicket called: ${sale.localUuid}`);
-        await registry.poolTicketPrinter.printPoolTicket(PoolTicket.fromLocalSale(branchName, sale));
-        await registry.offlineSaleService.markPrinted(sale.localUuid);
-        registry.logger.debug(`[PoolSaleScreen] print success: ${sale.localUuid}`);
-        printed = true;
-      } catch (error) {
-        registry.logger.debug(`[PoolSaleScreen] print error: ${sale.localUuid}: ${errorMessage(error)}`);
-        await registry.offlineSaleService.markPrintFailed(sale.localUuid).catch(() => undefined);
-      }
-      // Kept in the settings so that the next checkout, after a reload too, starts with this method.
-      await rememberPaymentMethod(registry.appSettingsDao, method.uuid).catch((error: unknown) =>
-        registry.logger.debug(`[PoolSaleScreen] last payment method write error: ${errorMessage(error)}`),
-      );
-      void registry.invalidate(pendingSalesSyncCount);
-      registry.backgroundSyncService
-        .syncNow()
-        .catch((error: unknown) =>
-          registry.logger.debug(`[PoolSaleScreen] background sync error: ${errorMessage(error)}`),
-        )
-        .finally(() => void registry.invalidate(pendingSalesSyncCount));
-      void registry.invalidate(currentCashSession);
-      return closeWith(printed ? 'Vente enregistrée' : 'Vente enregistrée, impression échouée.');
-    } catch (error) {
-      return stayOpen(`Encaissement impossible: ${errorMessage(error)}`);
-    }
+  const refresh: PoolCheckoutRefresh = {
+    cashSession: () => registry.invalidate(currentCashSession),
+    pendingSales: () => registry.invalidate(pendingSalesSyncCount),
   };
 
   const sheetClosed = (result: CheckoutResult | null) => {
@@ -230,7 +162,7 @@ export function PoolSaleScreen() {
       </div>
     );
   } else if (rates.data.length === 0) {
-    body = downloading ? (
+    body = downloading.busy ? (
       <div className="app-centred">
         <IonSpinner name="crescent" />
       </div>
@@ -273,10 +205,14 @@ export function PoolSaleScreen() {
           <IonButton
             title="Synchroniser"
             aria-label="Synchroniser"
-            disabled={downloading}
+            disabled={downloading.busy}
             onClick={() => void download(true)}
           >
-            {downloading ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={syncOutline} />}
+            {downloading.busy ? (
+              <IonSpinner name="crescent" />
+            ) : (
+              <IonIcon slot="icon-only" icon={syncOutline} />
+            )}
           </IonButton>
         }
       />
@@ -296,7 +232,9 @@ export function PoolSaleScreen() {
           rate={sheetRate}
           methods={sheetMethods}
           rememberedMethod={sheetRemembered}
-          onSubmit={(method, persons) => sell(sheetRate, method, persons)}
+          onSubmit={(method, persons) =>
+            checkoutPoolSale(registry, refresh, { rate: sheetRate, method, persons })
+          }
           onClosed={sheetClosed}
         />
       )}

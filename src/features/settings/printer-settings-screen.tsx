@@ -23,11 +23,12 @@ import {
   refreshOutline,
   saveOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useIsCurrentScreen } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { BusyButton, TextField } from '../../app/form-controls';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { isPrinterException, PrinterMessages } from '../../core/printing/printer-exception';
 import type { PrinterMode, PrinterSettings } from '../../core/printing/printer-settings-repository';
 import type { PairedDevice } from '../../core/printing/transports/printer-transports';
@@ -60,9 +61,8 @@ export function PrinterSettingsScreen() {
   const [mode, setMode] = useState<PrinterMode>('usb');
   const [host, setHost] = useState('');
   const [port, setPort] = useState('9100');
-  const [saving, setSaving] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const busy = useRef({ saving: false, testing: false });
+  // Choosing a paired printer and saving the network one write the same setting: one at a time.
+  const saving = useGuardedAction();
 
   const load = useCallback(async () => {
     setLoaded(null);
@@ -92,20 +92,16 @@ export function PrinterSettingsScreen() {
   }, [load]);
 
   const choose = async (device: PairedDevice) => {
-    if (busy.current.saving) return;
-    busy.current.saving = true;
-    setMode('usb');
-    setSaving(true);
-    try {
-      await printers.savePrinter(device.address, device.name);
-      await load();
-      registry.messages.showMessage('Imprimante enregistree');
-    } catch (error) {
-      registry.messages.showMessage(printerFailureText(error));
-    } finally {
-      busy.current.saving = false;
-      if (isCurrentScreen()) setSaving(false);
-    }
+    await saving.run(async () => {
+      setMode('usb');
+      try {
+        await printers.savePrinter(device.address, device.name);
+        await load();
+        registry.messages.showMessage('Imprimante enregistree');
+      } catch (error) {
+        registry.messages.showMessage(printerFailureText(error));
+      }
+    });
   };
 
   const pairNew = async () => {
@@ -119,37 +115,28 @@ export function PrinterSettingsScreen() {
       registry.messages.showMessage(PrinterMessages.invalidNetworkPort);
       return false;
     }
-    if (busy.current.saving) return false;
-    busy.current.saving = true;
-    setSaving(true);
-    try {
-      await printers.saveNetworkPrinter(host, portNumber);
-      registry.messages.showMessage('Configuration reseau enregistree');
-      return true;
-    } catch (error) {
-      registry.messages.showMessage(printerFailureText(error));
-      return false;
-    } finally {
-      busy.current.saving = false;
-      if (isCurrentScreen()) setSaving(false);
-    }
+    const saved = await saving.run(async () => {
+      try {
+        await printers.saveNetworkPrinter(host, portNumber);
+        registry.messages.showMessage('Configuration reseau enregistree');
+        return true;
+      } catch (error) {
+        registry.messages.showMessage(printerFailureText(error));
+        return false;
+      }
+    });
+    return saved === true;
   };
 
-  const test = async () => {
-    if (busy.current.testing) return;
-    busy.current.testing = true;
-    setTesting(true);
+  const testing = useGuardedAction(async () => {
     try {
       if (mode === 'network' && !(await saveNetwork())) return;
       await printers.printTestPage();
       registry.messages.showMessage('Ticket test imprime avec succes.');
     } catch (error) {
       registry.messages.showMessage(printerFailureText(error));
-    } finally {
-      busy.current.testing = false;
-      if (isCurrentScreen()) setTesting(false);
     }
-  };
+  });
 
   let body;
   if (loadError !== null) {
@@ -188,7 +175,7 @@ export function PrinterSettingsScreen() {
                   ? `${saved.name} (${saved.address})`
                   : 'Aucune imprimante selectionnee'}
             </div>
-            <BusyButton busy={testing} icon={printOutline} onClick={() => void test()}>
+            <BusyButton busy={testing.busy} icon={printOutline} onClick={() => void testing.run()}>
               Tester l impression
             </BusyButton>
           </IonCardContent>
@@ -196,7 +183,7 @@ export function PrinterSettingsScreen() {
 
         <IonSegment
           value={mode}
-          disabled={saving || testing}
+          disabled={saving.busy || testing.busy}
           onIonChange={(event) => setMode(event.detail.value === 'network' ? 'network' : 'usb')}
         >
           <IonSegmentButton value="usb" layout="icon-start">
@@ -226,7 +213,7 @@ export function PrinterSettingsScreen() {
               value={port}
               onChange={setPort}
             />
-            <BusyButton busy={saving} icon={saveOutline} onClick={() => void saveNetwork()}>
+            <BusyButton busy={saving.busy} icon={saveOutline} onClick={() => void saveNetwork()}>
               Enregistrer
             </BusyButton>
           </>
@@ -259,7 +246,7 @@ export function PrinterSettingsScreen() {
                   key={device.address}
                   button={!isSaved}
                   detail={false}
-                  disabled={saving}
+                  disabled={saving.busy}
                   onClick={() => !isSaved && void choose(device)}
                 >
                   <IonIcon slot="start" icon={isSaved ? print : printOutline} color="primary" />
@@ -279,7 +266,7 @@ export function PrinterSettingsScreen() {
                       slot="end"
                       className="app-button"
                       fill="outline"
-                      disabled={saving}
+                      disabled={saving.busy}
                       onClick={(event) => {
                         event.stopPropagation();
                         void choose(device);
@@ -292,7 +279,7 @@ export function PrinterSettingsScreen() {
               );
             })}
             {registry.platform.printerConnector.pairNewDevice && (
-              <IonItem button detail={false} disabled={saving} onClick={() => void pairNew()}>
+              <IonItem button detail={false} disabled={saving.busy} onClick={() => void pairNew()}>
                 <IonIcon slot="start" icon={addCircleOutline} color="primary" />
                 <IonLabel>Associer une imprimante</IonLabel>
               </IonItem>

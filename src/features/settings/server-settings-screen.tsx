@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { radioOutline, saveOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createConnectionTestClient } from '../../core/api/api-client';
 import { ServerUrlNormalizer } from '../../core/api/server-url-normalizer';
 import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
@@ -10,6 +10,7 @@ import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { FullScreenProgress } from '../../app/startup-route-guard';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { serverFailureText } from './server-failure-text';
 import { validateServerUrlField } from './server-url-field';
 
@@ -19,12 +20,8 @@ export function ServerSettingsScreen() {
   const navigator = useNavigator();
   const isCurrentScreen = useIsCurrentScreen();
   const [loading, setLoading] = useState(true);
-  const [testing, setTesting] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [address, setAddress] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
-  // Refs as well as state: a second tap in the same frame must see the first one's flag.
-  const busy = useRef({ testing: false, saving: false });
 
   useEffect(() => {
     void registry.appSettingsDao.getValue(SettingsKeys.serverUrl).then(
@@ -43,10 +40,7 @@ export function ServerSettingsScreen() {
     return error === null;
   };
 
-  const testConnection = async () => {
-    if (busy.current.testing || !validate()) return;
-    busy.current.testing = true;
-    setTesting(true);
+  const testing = useGuardedAction(async () => {
     try {
       const token = presentValue(await registry.appSettingsDao.getValue(SettingsKeys.authToken));
       const client = createConnectionTestClient({
@@ -58,25 +52,24 @@ export function ServerSettingsScreen() {
       registry.messages.showMessage('Connexion reussie');
     } catch (error) {
       registry.messages.showMessage(serverFailureText(error));
-    } finally {
-      busy.current.testing = false;
-      if (isCurrentScreen()) setTesting(false);
     }
-  };
+  });
 
-  const save = async () => {
-    if (busy.current.saving || !validate()) return;
-    busy.current.saving = true;
-    setSaving(true);
+  const saving = useGuardedAction(async () => {
     try {
       await registry.appSettingsDao.setValue(SettingsKeys.serverUrl, ServerUrlNormalizer.normalize(address));
       if (isCurrentScreen()) navigator.go('/home');
     } catch (error) {
       registry.messages.showMessage(serverFailureText(error));
-    } finally {
-      busy.current.saving = false;
-      if (isCurrentScreen()) setSaving(false);
     }
+  });
+
+  const testConnection = () => {
+    if (!testing.isBusy() && validate()) void testing.run();
+  };
+
+  const save = () => {
+    if (!saving.isBusy() && validate()) void saving.run();
   };
 
   return (
@@ -86,7 +79,7 @@ export function ServerSettingsScreen() {
         <FullScreenProgress />
       ) : (
         <IonContent>
-          <AppForm wide onSubmit={() => void save()}>
+          <AppForm wide onSubmit={save}>
             <TextField
               label="URL serveur"
               inputmode="url"
@@ -98,15 +91,10 @@ export function ServerSettingsScreen() {
               }}
               error={fieldError}
             />
-            <BusyButton
-              fill="outline"
-              busy={testing}
-              icon={radioOutline}
-              onClick={() => void testConnection()}
-            >
+            <BusyButton fill="outline" busy={testing.busy} icon={radioOutline} onClick={testConnection}>
               Tester la connexion
             </BusyButton>
-            <BusyButton type="submit" busy={saving} icon={saveOutline}>
+            <BusyButton type="submit" busy={saving.busy} icon={saveOutline}>
               Enregistrer
             </BusyButton>
           </AppForm>

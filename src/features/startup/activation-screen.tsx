@@ -1,11 +1,12 @@
 import { IonContent } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { goToResolvedStartupRoute } from '../../app/startup-navigation';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { serverFailureText } from '../settings/server-failure-text';
 import { validateActivationFields } from './activation-form';
 import type { ActivationErrors, ActivationFields } from './activation-form';
@@ -17,37 +18,34 @@ export function ActivationScreen() {
   const isCurrentScreen = useIsCurrentScreen();
   const [fields, setFields] = useState<ActivationFields>(() => registry.activationDefaults());
   const [errors, setErrors] = useState<ActivationErrors>({});
-  const [activating, setActivating] = useState(false);
-  const inProgress = useRef(false);
 
   const update = (name: keyof ActivationFields) => (value: string) => {
     setFields((current) => ({ ...current, [name]: value }));
     setErrors((current) => ({ ...current, [name]: undefined }));
   };
 
-  const activate = async () => {
-    if (inProgress.current) return;
-    const found = validateActivationFields(fields);
-    setErrors(found);
-    if (found.serverUrl || found.terminalToken) return;
-    inProgress.current = true;
-    setActivating(true);
+  const activation = useGuardedAction(async () => {
     try {
       await registry.activationService.activate(fields.serverUrl, fields.terminalToken);
       if (isCurrentScreen()) await goToResolvedStartupRoute(registry, navigator, isCurrentScreen);
     } catch (error) {
       if (isCurrentScreen()) registry.messages.showMessage(serverFailureText(error));
-    } finally {
-      inProgress.current = false;
-      if (isCurrentScreen()) setActivating(false);
     }
+  });
+
+  const activate = () => {
+    if (activation.isBusy()) return;
+    const found = validateActivationFields(fields);
+    setErrors(found);
+    if (found.serverUrl || found.terminalToken) return;
+    void activation.run();
   };
 
   return (
     <>
       <ScreenHeader title="Activation du terminal" />
       <IonContent>
-        <AppForm onSubmit={() => void activate()}>
+        <AppForm onSubmit={activate}>
           <p>Renseignez l'adresse du serveur et le jeton fournis pour ce terminal.</p>
           <TextField
             label="URL serveur"
@@ -65,7 +63,7 @@ export function ActivationScreen() {
             onChange={update('terminalToken')}
             error={errors.terminalToken}
           />
-          <BusyButton type="submit" busy={activating} icon={checkmarkCircleOutline}>
+          <BusyButton type="submit" busy={activation.busy} icon={checkmarkCircleOutline}>
             ACTIVER
           </BusyButton>
         </AppForm>

@@ -1,12 +1,13 @@
 import { IonContent } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../app/form-controls';
 import { logInOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { currentCashier } from '../../app/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { goToResolvedStartupRoute } from '../../app/startup-navigation';
+import { useGuardedAction } from '../../app/use-guarded-action';
 import { cashierLoginErrorMessage, OFFLINE_LOGIN_MESSAGE } from './cashier-auth-repository';
 import { validateCashierLogin } from './cashier-login-form';
 import type { CashierLoginErrors } from './cashier-login-form';
@@ -19,16 +20,8 @@ export function CashierLoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<CashierLoginErrors>({});
-  const [loggingIn, setLoggingIn] = useState(false);
-  const inProgress = useRef(false);
 
-  const login = async () => {
-    if (inProgress.current) return;
-    const found = validateCashierLogin(email, password);
-    setErrors(found);
-    if (found.email || found.password) return;
-    inProgress.current = true;
-    setLoggingIn(true);
+  const signIn = useGuardedAction(async () => {
     try {
       // The button stays busy through the password hashing too, which takes a noticeable moment.
       const { offline } = await registry.cashierAuthRepository.signIn(email.trim(), password);
@@ -40,16 +33,22 @@ export function CashierLoginScreen() {
     } finally {
       // The password never stays on screen after an attempt, whatever its outcome.
       setPassword('');
-      inProgress.current = false;
-      if (isCurrentScreen()) setLoggingIn(false);
     }
+  });
+
+  const login = () => {
+    if (signIn.isBusy()) return;
+    const found = validateCashierLogin(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    void signIn.run();
   };
 
   return (
     <>
       <ScreenHeader title="Connexion caissier" />
       <IonContent>
-        <AppForm onSubmit={() => void login()}>
+        <AppForm onSubmit={login}>
           <TextField
             label="Email"
             type="email"
@@ -75,7 +74,7 @@ export function CashierLoginScreen() {
             }}
             error={errors.password}
           />
-          <BusyButton type="submit" busy={loggingIn} icon={logInOutline}>
+          <BusyButton type="submit" busy={signIn.busy} icon={logInOutline}>
             SE CONNECTER
           </BusyButton>
         </AppForm>

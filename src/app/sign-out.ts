@@ -1,0 +1,20 @@
+import { currentCashier, startupRoute } from './cached-values';
+import type { Navigator } from './navigator';
+import type { ServiceRegistry } from './service-registry';
+
+/**
+ * Signs the cashier out: forgets the signed-in cashier, has every screen read it and the startup decision
+ * again, and goes to the sign-in if the calling screen is still the one shown. Tells whether it went.
+ */
+export async function signOutCashier(
+  registry: ServiceRegistry,
+  navigator: Navigator,
+  isCurrentScreen: () => boolean,
+): Promise<boolean> {
+  await registry.cashierAuthRepository.clearCurrentCashier();
+  await registry.invalidate(currentCashier);
+  await registry.invalidate(startupRoute);
+  if (!isCurrentScreen()) return false;
+  navigator.go('/cashier-login');
+  return true;
+}
