@@ -72,6 +72,34 @@ export function formatPlainWholeFrancs(n: number): string {
   return String(roundHalfAwayFromZero(n));
 }
 
+/** What follows every amount of money shown or printed. */
+export const FC_SUFFIX = ' FC';
+
+/** Money on printed documents: the money rule, then " FC" ("2500 FC", "12.50 FC"). */
+export function formatMoneyFc(n: number): string {
+  return `${formatMoney(n)}${FC_SUFFIX}`;
+}
+
+/** Money on the product, table and bill screens: grouped, with decimals when any ("12 345.50 FC"). */
+export function formatGroupedAmountFc(n: number): string {
+  return `${formatGroupedAmount(n)}${FC_SUFFIX}`;
+}
+
+/** Money on the home, cash session, rate change and report screens: whole francs grouped ("12 500 FC"). */
+export function formatWholeFrancsGroupedFc(n: number): string {
+  return `${formatWholeFrancsGrouped(n)}${FC_SUFFIX}`;
+}
+
+/** Money in the French locale's writing (closure report, expenses, exchanges). */
+export function formatFrenchWholeFrancsFc(n: number): string {
+  return `${formatFrenchWholeFrancs(n)}${FC_SUFFIX}`;
+}
+
+/** Money on the pool sale screen: whole francs, no grouping ("2500 FC"). */
+export function formatPlainWholeFrancsFc(n: number): string {
+  return `${formatPlainWholeFrancs(n)}${FC_SUFFIX}`;
+}
+
 /** The largest amount a field, a rate or a product price may hold. */
 export const MAX_AMOUNT_FC = 1_000_000_000;
 

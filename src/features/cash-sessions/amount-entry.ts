@@ -1,4 +1,4 @@
-import { formatWholeFrancsGrouped, parseAmountInput } from '../../core/shared/amount-text';
+import { formatWholeFrancsGroupedFc, parseAmountInput } from '../../core/shared/amount-text';
 
 /**
  * Characters the amount fields let through: digits, spaces between groups and either decimal separator.
@@ -25,7 +25,7 @@ export function validateAmountText(text: string): string | null {
 
 /** Whole francs, grouped by three: the cash session screens' amounts. */
 export function _formatFc(amount: number): string {
-  return `${formatWholeFrancsGrouped(amount)} FC`;
+  return formatWholeFrancsGroupedFc(amount);
 }
 
 /** A stored business day (yyyy-MM-dd) as dd/MM/yyyy; anything else as stored. */

@@ -2,7 +2,7 @@ import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
 import { isPrinterException } from '../../core/printing/printer-exception';
-import { formatWholeFrancsGrouped, roundToCentime } from '../../core/shared/amount-text';
+import { formatWholeFrancsGroupedFc, roundToCentime } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import { parseNumberLoose } from '../../core/shared/json-values';
 import { parseTimestamp } from '../../core/shared/local-time';
@@ -51,7 +51,7 @@ export type PoolTicketLookup = {
 
 /** Amounts on this screen: whole francs grouped by three ("12 500 FC"). */
 export function formatScreenAmount(amount: number): string {
-  return `${formatWholeFrancsGrouped(amount)} FC`;
+  return formatWholeFrancsGroupedFc(amount);
 }
 
 /** The ticket number as the card shows it: the printed one, the server's beside it when there is one. */

@@ -31,7 +31,7 @@ import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { afterFrame } from '../../app/startup-route-guard';
 import { useGuardedAction } from '../../app/use-guarded-action';
-import { formatPlainWholeFrancs, isSaleablePrice } from '../../core/shared/amount-text';
+import { formatPlainWholeFrancsFc, isSaleablePrice } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import type { PaymentMethodOption } from './payment-method-option';
 import { poolRatePriceError } from './pool-rate-option';
@@ -51,10 +51,9 @@ import {
 import type { CheckoutResult } from './pool-sale-logic';
 import './pool-sale-screen.css';
 
-const francs = (amount: number) => `${formatPlainWholeFrancs(amount)} FC`;
 /** A rate's price as shown; a price that cannot be sold is never written as "1e+308 FC". */
 const ratePrice = (rate: PoolRateOption) =>
-  isSaleablePrice(rate.price) ? francs(rate.price) : 'Prix invalide';
+  isSaleablePrice(rate.price) ? formatPlainWholeFrancsFc(rate.price) : 'Prix invalide';
 
 /** The pool desk: a grid of rates, a sheet to cash a number of persons, the ticket printed at once. */
 export function PoolSaleScreen() {
@@ -349,7 +348,7 @@ function CheckoutSheet({
         </div>
         <div className="cash-summary-line pool-total">
           <span>Total</span>
-          <strong data-testid="pool-total">{francs(total)}</strong>
+          <strong data-testid="pool-total">{formatPlainWholeFrancsFc(total)}</strong>
         </div>
         <IonSelect
           label="Mode de paiement"

@@ -2,7 +2,7 @@ import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/dao
 import { concatBytes, EscPosBuilder, formatPrintedTimestamp } from '../../core/printing/escpos-builder';
 import type { PrinterService } from '../../core/printing/printer-service';
 import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
-import { formatMoney } from '../../core/shared/amount-text';
+import { formatMoneyFc } from '../../core/shared/amount-text';
 import { parseTimestamp } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 
@@ -63,8 +63,6 @@ export const PoolRateChangeTicket = {
   },
 };
 
-const fc = (amount: number): string => `${formatMoney(amount)} FC`;
-
 export function layoutPoolTicket(ticket: PoolTicket, blocks: ReceiptBlocks, b: EscPosBuilder): Uint8Array {
   const parts = [
     b.reset(),
@@ -78,9 +76,9 @@ export function layoutPoolTicket(ticket: PoolTicket, blocks: ReceiptBlocks, b: E
     b.line('PERSONNES', { align: 'center', bold: true, width: 2, height: 2 }),
     b.feed(1),
     b.line(`Tarif : ${ticket.rateName}`),
-    b.line(`Prix unitaire : ${fc(ticket.unitPrice)}`),
+    b.line(`Prix unitaire : ${formatMoneyFc(ticket.unitPrice)}`),
     b.line(`Personnes : ${ticket.personCount}`),
-    b.line(`Total : ${fc(ticket.totalAmount)}`),
+    b.line(`Total : ${formatMoneyFc(ticket.totalAmount)}`),
     b.feed(1),
   ];
   const number = ticket.ticketNumber.trim();
@@ -122,9 +120,9 @@ export function layoutPoolRateChangeTicket(
     b.line(`Nouveau tarif : ${ticket.newRateName}`),
     b.line(`Personnes : ${ticket.personCount}`),
     b.feed(1),
-    b.line(`Ancien montant : ${fc(ticket.oldUnitPrice * ticket.personCount)}`),
-    b.line(`Nouveau montant : ${fc(ticket.newUnitPrice * ticket.personCount)}`),
-    b.line(`Difference : ${fc(ticket.differenceAmount)}`, { bold: true }),
+    b.line(`Ancien montant : ${formatMoneyFc(ticket.oldUnitPrice * ticket.personCount)}`),
+    b.line(`Nouveau montant : ${formatMoneyFc(ticket.newUnitPrice * ticket.personCount)}`),
+    b.line(`Difference : ${formatMoneyFc(ticket.differenceAmount)}`, { bold: true }),
     b.feed(1),
     b.line(`N : ${ticket.number}`),
     b.line(`Date : ${formatPrintedTimestamp(ticket.createdAt)}`),

@@ -2,7 +2,7 @@ import type { LocalProductSale, LocalProductSalePayment } from '../../core/datab
 import { concatBytes, EscPosBuilder, formatPrintedTimestamp } from '../../core/printing/escpos-builder';
 import type { PrinterService } from '../../core/printing/printer-service';
 import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
-import { formatMoney } from '../../core/shared/amount-text';
+import { formatMoney, formatMoneyFc } from '../../core/shared/amount-text';
 import { presentValue } from '../../core/shared/present-value';
 
 /** One product line as every product document prints it. */
@@ -13,15 +13,13 @@ export interface PrintedItem {
   readonly totalPrice: number;
 }
 
-const fc = (amount: number): string => `${formatMoney(amount)} FC`;
-
 /** Each line: its name in full on its own line, then quantity x price and the line total in two columns. */
 export function itemBlock(items: readonly PrintedItem[], b: EscPosBuilder): Uint8Array[] {
   return items.flatMap((item) => [
     b.line(item.designation),
     b.row([
       { text: `${formatMoney(item.quantity)} x ${formatMoney(item.unitPrice)}`, width: 6, align: 'left' },
-      { text: fc(item.totalPrice), width: 6, align: 'right' },
+      { text: formatMoneyFc(item.totalPrice), width: 6, align: 'right' },
     ]),
   ]);
 }
@@ -29,13 +27,13 @@ export function itemBlock(items: readonly PrintedItem[], b: EscPosBuilder): Uint
 export function totalRow(total: number, b: EscPosBuilder): Uint8Array {
   return b.row([
     { text: 'TOTAL', width: 6, align: 'left', bold: true },
-    { text: fc(total), width: 6, align: 'right', bold: true },
+    { text: formatMoneyFc(total), width: 6, align: 'right', bold: true },
   ]);
 }
 
 /** One line per payment, in the order the cashier entered them. */
 export function paymentLines(payments: readonly LocalProductSalePayment[], b: EscPosBuilder): Uint8Array[] {
-  return payments.map((payment) => b.line(`${payment.paymentMethodName}: ${fc(payment.amount)}`));
+  return payments.map((payment) => b.line(`${payment.paymentMethodName}: ${formatMoneyFc(payment.amount)}`));
 }
 
 /** The number printed on a sale's documents: the server's once uploaded, else the local one. */
