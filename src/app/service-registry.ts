@@ -25,7 +25,7 @@ import { SyncRepository } from '../features/sync/sync-repository';
 import { BackgroundSyncService } from '../features/sync/background-sync-service';
 import { CashSessionSyncService } from '../features/sync/cash-session-sync-service';
 import { PoolSaleRepository } from '../features/pool-sales/pool-sale-repository';
-import { SaleSyncService } from '../features/pool-sales/sale-sync-service';
+import { SaleSyncService } from '../features/sync/sale-sync-service';
 import { CashSessionRepository } from '../features/cash-sessions/cash-session-repository';
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
@@ -85,10 +85,14 @@ export const cachedValueQueryDefaults = {
   refetchOnReconnect: false,
 } as const;
 
+/** The settings store's methods that write. */
+const SETTINGS_WRITES: ReadonlySet<string> = new Set(['setValue', 'setValues', 'deleteValue']);
+
 /**
  * The one place where long-lived objects are built and found. Every service is built on first use and
  * shared; cached values live in one query client keyed by their entry names.
  */
+
 export class ServiceRegistry {
   readonly queryClient: QueryClient;
   readonly logger: Logger;
@@ -128,7 +132,23 @@ export class ServiceRegistry {
   }
 
   get appSettingsDao(): DatabaseClient['appSettingsDao'] {
-    return this.service('appSettingsDao', () => this.appDatabase.appSettingsDao);
+    return this.service('appSettingsDao', () => {
+      const store = this.appDatabase.appSettingsDao;
+      // A sync run decorates its requests from one read of the settings: a write ends that snapshot.
+      const changed = () =>
+        (this.services.get('apiClient') as ApiClient | undefined)?.interceptor.settingsChanged();
+      return new Proxy(store, {
+        get: (target, name) => {
+          const method: unknown = Reflect.get(target, name);
+          if (typeof method !== 'function' || !SETTINGS_WRITES.has(String(name))) return method;
+          return async (...args: unknown[]) => {
+            const result: unknown = await (method as (...a: unknown[]) => Promise<unknown>)(...args);
+            changed();
+            return result;
+          };
+        },
+      });
+    });
   }
 
   get poolRatesDao(): DatabaseClient['poolRatesDao'] {
@@ -241,7 +261,6 @@ export class ServiceRegistry {
         new CashSessionSyncService({
           apiClient: this.apiClient,
           cashSessionsDao: this.cashSessionsDao,
-          syncQueueRepository: this.syncQueueRepository,
           logger: this.logger,
           now: this.now,
         }),
@@ -275,6 +294,7 @@ export class ServiceRegistry {
           logger: this.logger,
           now: this.now,
           reachability: this.serverReachability,
+          requestScope: this.apiClient,
         }),
       (runner) => runner.stop(),
     );

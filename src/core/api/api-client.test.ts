@@ -270,6 +270,48 @@ describe('ApiClient request decoration', () => {
   });
 });
 
+describe('ApiClient run scope', () => {
+  /** Counts the reads, one per `getValues` call. */
+  class CountingSettings extends MapSettings {
+    reads = 0;
+    async getValues(keys: readonly string[]): Promise<Record<string, string | null>> {
+      this.reads += 1;
+      return Object.fromEntries(keys.map((key) => [key, this.values.get(key) ?? null]));
+    }
+  }
+
+  it('decorates the requests of a run from one read, reads again after a change, and afresh once it ends', async () => {
+    const settings = new CountingSettings({ server_url: server.url, auth_token: 'tok-1' });
+    const client = new ApiClient(settings, new MemoryLogger());
+    const end = client.openRunScope();
+    for (let i = 0; i < 3; i += 1) await client.get('/api/v1/products');
+    expect(settings.reads).toBe(1);
+
+    settings.values.set(SettingsKeys.authToken, 'tok-2');
+    client.interceptor.settingsChanged();
+    await client.get('/api/v1/products');
+    expect(lastRequest().headers['authorization']).toBe('Bearer tok-2');
+    expect(settings.reads).toBe(2);
+
+    end();
+    settings.values.set(SettingsKeys.authToken, 'tok-3');
+    await client.get('/api/v1/products');
+    await client.get('/api/v1/products');
+    expect(lastRequest().headers['authorization']).toBe('Bearer tok-3');
+    expect(settings.reads).toBe(4);
+  });
+
+  it('starts from the settings the run hands over', async () => {
+    const settings = new CountingSettings({ server_url: 'http://nulle-part.invalid' });
+    const client = new ApiClient(settings, new MemoryLogger());
+    const end = client.openRunScope({ server_url: server.url, auth_token: 'tok-run' });
+    await client.get('/api/v1/products');
+    end();
+    expect(settings.reads).toBe(0);
+    expect(lastRequest().headers['authorization']).toBe('Bearer tok-run');
+  });
+});
+
 describe('ApiClient logging', () => {
   const TOKEN = 'tok-Zq8-very-secret-4471';
 

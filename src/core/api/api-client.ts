@@ -31,8 +31,8 @@ function _timeouts(given: ApiTimeouts): Required<ApiTimeouts> {
 }
 
 /**
- * The one client of the back office. The base address and the credentials come from the settings on
- * every request (through the interceptor), so callers only name "/api/v1/..." paths.
+ * The one client of the back office. The base address and the credentials come from the settings
+ * (through the interceptor: on every request, or once per sync run), so callers only name "/api/v1/..." paths.
  */
 export class ApiClient {
   /** Shared with the logo download, which asks for full addresses. */
@@ -47,6 +47,11 @@ export class ApiClient {
       interceptors: [this.interceptor.intercept],
       ...(fetch ? { fetch } : {}),
     });
+  }
+
+  /** Requests until the returned function is called are decorated from one read of the settings. */
+  openRunScope(settings?: Readonly<Record<string, string | null>>): () => void {
+    return this.interceptor.openRunScope(settings);
   }
 
   get<T = unknown>(path: string, options: HttpCallOptions = {}): Promise<HttpResponse<T>> {

@@ -8,6 +8,24 @@ import { SERVER_URL_MISSING_MESSAGE, ServerUrlException, ServerUrlNormalizer } f
 /** What the interceptor needs of the settings store: a read per key, null when the key is not stored. */
 export interface SettingsReader {
   getValue(key: string): Promise<string | null>;
+  /** Several keys in one read, when the store offers it. */
+  getValues?(keys: readonly string[]): Promise<Record<string, string | null>>;
+}
+
+/** The settings a request is decorated from, as stored (not trimmed). */
+export const REQUEST_SETTINGS_KEYS = [
+  SettingsKeys.serverUrl,
+  SettingsKeys.authToken,
+  SettingsKeys.terminalUuid,
+  SettingsKeys.deviceUuid,
+] as const;
+
+export type RequestSettings = Readonly<Record<(typeof REQUEST_SETTINGS_KEYS)[number], string | null>>;
+
+/** A span of requests (one sync run) decorated from one read of the settings. */
+export interface RequestSettingsScope {
+  /** Opens the span, from `settings` when the caller has just read them; the returned function ends it. */
+  openRunScope(settings?: Readonly<Record<string, string | null>>): () => void;
 }
 
 export const MASKED_AUTHORIZATION = 'Bearer ***';
@@ -58,13 +76,17 @@ export function maskedHeaders(headers: Record<string, string>): Record<string, s
 }
 
 /**
- * Decorates every request from the settings store, read afresh each time so that a new server address or
- * token applies from the next request on. Callers only name a path. The token never reaches a log line:
- * the lines say "present"/"absent" and show the header masked. The token and the device header go only to
- * the server's own origin: a full address elsewhere (a logo named by the back office) gets neither, so a
- * host that the settings merely name never receives the terminal's credentials.
+ * Decorates every request from the settings store, read afresh each time (once per run within a sync
+ * run, see `openRunScope`) so that a new server address or token applies from the next request on.
+ * Callers only name a path. The token never reaches a log line: the lines say "present"/"absent" and
+ * show the header masked. The token and the device header go only to the server's own origin: a full
+ * address elsewhere (a logo named by the back office) gets neither, so a host that the settings merely
+ * name never receives the terminal's credentials.
  */
-export class AuthInterceptor {
+export class AuthInterceptor implements RequestSettingsScope {
+  private openScopes = 0;
+  private snapshot: Promise<RequestSettings> | null = null;
+
   constructor(
     private readonly settings: SettingsReader,
     private readonly logger: Logger,
@@ -73,8 +95,43 @@ export class AuthInterceptor {
   /** This interceptor in the form the HTTP client takes. */
   readonly intercept: RequestInterceptor = (request) => this.onRequest(request);
 
+  /**
+   * Within a run the settings are read once, not for every request: a run of a thousand uploads would
+   * otherwise read them four thousand times. Outside any run every request reads them afresh.
+   */
+  openRunScope(settings?: Readonly<Record<string, string | null>>): () => void {
+    this.openScopes += 1;
+    if (settings) this.snapshot = Promise.resolve(pickRequestSettings(settings));
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this.openScopes -= 1;
+      if (this.openScopes === 0) this.snapshot = null;
+    };
+  }
+
+  /** The stored settings changed (activation, server settings): the next request reads them again. */
+  settingsChanged(): void {
+    this.snapshot = null;
+  }
+
+  private readRequestSettings(): Promise<RequestSettings> {
+    if (this.openScopes === 0) return this.readStored();
+    return (this.snapshot ??= this.readStored());
+  }
+
+  private async readStored(): Promise<RequestSettings> {
+    if (this.settings.getValues)
+      return pickRequestSettings(await this.settings.getValues(REQUEST_SETTINGS_KEYS));
+    const values: Record<string, string | null> = {};
+    for (const key of REQUEST_SETTINGS_KEYS) values[key] = await this.settings.getValue(key);
+    return pickRequestSettings(values);
+  }
+
   async onRequest(request: HttpRequestOptions): Promise<void> {
-    const rawServerUrl = await this.settings.getValue(SettingsKeys.serverUrl);
+    const stored = await this.readRequestSettings();
+    const rawServerUrl = stored.server_url;
     this.logger.debug(`API serverUrl raw: ${rawServerUrl ?? ''}`);
     this.logger.debug(`API request path: ${request.path}`);
 
@@ -93,7 +150,7 @@ export class AuthInterceptor {
     request.baseUrl = baseUrl;
 
     const ownOrigin = isServerOrigin(request.path, baseUrl);
-    const token = ownOrigin ? presentValue(await this.settings.getValue(SettingsKeys.authToken)) : null;
+    const token = ownOrigin ? presentValue(stored.auth_token) : null;
     if (token !== null) _setHeader(request.headers, 'Authorization', `Bearer ${token}`);
     else _removeHeader(request.headers, 'Authorization');
 
@@ -101,8 +158,8 @@ export class AuthInterceptor {
     _setHeader(request.headers, 'Content-Type', 'application/json');
 
     if (ownOrigin) {
-      const terminalUuid = await this.settings.getValue(SettingsKeys.terminalUuid);
-      const deviceUuid = await this.settings.getValue(SettingsKeys.deviceUuid);
+      const terminalUuid = stored.terminal_uuid;
+      const deviceUuid = stored.device_uuid;
       // A stored terminal_uuid wins even when blank: then no device header is sent at all.
       const deviceHeader = presentValue(terminalUuid !== null ? terminalUuid : deviceUuid);
       if (deviceHeader !== null) _setHeader(request.headers, 'X-Device-UUID', deviceHeader);
@@ -116,4 +173,13 @@ export class AuthInterceptor {
     this.logger.debug(`API URL: ${requestUri(request)}`);
     this.logger.debug(`API headers: ${JSON.stringify(maskedHeaders(request.headers))}`);
   }
+}
+
+function pickRequestSettings(values: Readonly<Record<string, string | null | undefined>>): RequestSettings {
+  return {
+    server_url: values[SettingsKeys.serverUrl] ?? null,
+    auth_token: values[SettingsKeys.authToken] ?? null,
+    terminal_uuid: values[SettingsKeys.terminalUuid] ?? null,
+    device_uuid: values[SettingsKeys.deviceUuid] ?? null,
+  };
 }

@@ -724,21 +724,25 @@ describe.each(engineNames)('sync queue on %s', (engine) => {
     ];
 
     it.each<[string, (q: SyncQueueRepository) => void, string[]]>([
-      ['markSaleFailed', (q) => q.markSaleFailed('u', 'E'), ['sale/create', 'sale/upload']],
-      ['markSaleBlocked', (q) => q.markSaleBlocked('u', 'E'), ['sale/create', 'sale/upload']],
+      ['a sale failed', (q) => q.markEntityState('failed', 'sale', 'u', 'E'), ['sale/create', 'sale/upload']],
       [
-        'markPoolTicketUpgradeRetryable',
-        (q) => q.markPoolTicketUpgradeRetryable('u', 'E'),
+        'a sale blocked',
+        (q) => q.markEntityState('blocked', 'sale', 'u', 'E'),
+        ['sale/create', 'sale/upload'],
+      ],
+      [
+        'an upgrade retryable',
+        (q) => q.markEntityState('retryable', 'pool_ticket_upgrade', 'u', 'E'),
         ['pool_ticket_upgrade/create'],
       ],
       [
-        'markOpenSessionSynced',
-        (q) => q.markOpenSessionSynced('u'),
+        'an opening synced',
+        (q) => q.markEntityState('synced', 'cash_session_open', 'u', null),
         ['cash_session_open/open', 'cash_session_open/upload'],
       ],
       [
-        'markCloseSessionBlocked',
-        (q) => q.markCloseSessionBlocked('u', 'E'),
+        'a closing blocked',
+        (q) => q.markEntityState('blocked', 'cash_session_close', 'u', 'E'),
         ['cash_session_close/close', 'cash_session_close/upload'],
       ],
       ['markSaleSynced of another uuid', (q) => q.markSaleSynced('other'), []],

@@ -86,7 +86,9 @@ export type InterruptedSyncRecovery = {
   readonly sessionClosings: number;
 };
 
-type StateChange = 'syncing' | 'synced' | 'retryable' | 'failed' | 'blocked';
+/** The state an upload attempt leaves a queue entry in. */
+export type SyncStateChange = 'syncing' | 'synced' | 'retryable' | 'failed' | 'blocked';
+type StateChange = SyncStateChange;
 
 const CHANGES: Record<StateChange, { status: SyncQueueStatus; attempts: 0 | 1; writesError: boolean }> = {
   syncing: { status: 'SYNCING', attempts: 0, writesError: false },
@@ -176,7 +178,8 @@ function decodePayloadObject(text: string | null | undefined): Record<string, un
 
 /**
  * The outbound queue: one entry per record and operation, rebuilt from the business tables before every
- * run so that a record whose entry is missing or stale is queued again. Uploaders report outcomes here.
+ * run so that a record whose entry is missing or stale is queued again. The stores write each upload
+ * outcome here, inside the transaction that writes the record.
  */
 export class SyncQueueRepository {
   private readonly logger: Logger;
@@ -555,72 +558,22 @@ export class SyncQueueRepository {
     this.applyChange('blocked', entry.entity_type, entry.entity_uuid, reason, entry.id);
   }
 
-  markSaleSyncing(saleUuid: string): void {
-    this.applyChange('syncing', SyncEntityTypes.sale, saleUuid, null);
+  /**
+   * The entry of a record moved to a state, by its type and uuid. The stores call it inside the
+   * transaction that writes the record's own upload state, so the two never disagree.
+   */
+  markEntityState(
+    change: SyncStateChange,
+    entityType: string,
+    entityUuid: string,
+    error: string | null,
+  ): void {
+    this.applyChange(change, entityType, entityUuid, error);
   }
 
+  /** Kept for the queue benchmark, which marks sales without the stores. */
   markSaleSynced(saleUuid: string): void {
     this.applyChange('synced', SyncEntityTypes.sale, saleUuid, null);
-  }
-
-  markSaleRetryable(saleUuid: string, error: string): void {
-    this.applyChange('retryable', SyncEntityTypes.sale, saleUuid, error);
-  }
-
-  markSaleFailed(saleUuid: string, error: string): void {
-    this.applyChange('failed', SyncEntityTypes.sale, saleUuid, error);
-  }
-
-  markSaleBlocked(saleUuid: string, reason: string): void {
-    this.applyChange('blocked', SyncEntityTypes.sale, saleUuid, reason);
-  }
-
-  markPoolTicketUpgradeSyncing(uuid: string): void {
-    this.applyChange('syncing', SyncEntityTypes.poolTicketUpgrade, uuid, null);
-  }
-
-  markPoolTicketUpgradeSynced(uuid: string): void {
-    this.applyChange('synced', SyncEntityTypes.poolTicketUpgrade, uuid, null);
-  }
-
-  markPoolTicketUpgradeRetryable(uuid: string, error: string): void {
-    this.applyChange('retryable', SyncEntityTypes.poolTicketUpgrade, uuid, error);
-  }
-
-  markPoolTicketUpgradeFailed(uuid: string, error: string): void {
-    this.applyChange('failed', SyncEntityTypes.poolTicketUpgrade, uuid, error);
-  }
-
-  markPoolTicketUpgradeBlocked(uuid: string, reason: string): void {
-    this.applyChange('blocked', SyncEntityTypes.poolTicketUpgrade, uuid, reason);
-  }
-
-  markOpenSessionSynced(sessionUuid: string): void {
-    this.applyChange('synced', SyncEntityTypes.cashSessionOpen, sessionUuid, null);
-  }
-
-  markOpenSessionRetryable(sessionUuid: string, error: string): void {
-    this.applyChange('retryable', SyncEntityTypes.cashSessionOpen, sessionUuid, error);
-  }
-
-  markOpenSessionFailed(sessionUuid: string, error: string): void {
-    this.applyChange('failed', SyncEntityTypes.cashSessionOpen, sessionUuid, error);
-  }
-
-  markCloseSessionSynced(sessionUuid: string): void {
-    this.applyChange('synced', SyncEntityTypes.cashSessionClose, sessionUuid, null);
-  }
-
-  markCloseSessionRetryable(sessionUuid: string, error: string): void {
-    this.applyChange('retryable', SyncEntityTypes.cashSessionClose, sessionUuid, error);
-  }
-
-  markCloseSessionFailed(sessionUuid: string, error: string): void {
-    this.applyChange('failed', SyncEntityTypes.cashSessionClose, sessionUuid, error);
-  }
-
-  markCloseSessionBlocked(sessionUuid: string, reason: string): void {
-    this.applyChange('blocked', SyncEntityTypes.cashSessionClose, sessionUuid, reason);
   }
 
   /**

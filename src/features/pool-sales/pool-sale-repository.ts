@@ -10,7 +10,7 @@ import { LEGACY_TABLE_SALE_PREFIX, UUID_TEXT_PATTERN } from '../../core/database
 import { jsonNumber } from '../../core/shared/json-values';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
-import { auditData, isJsonRecord } from '../sync/cash-session-sync-service';
+import { auditData, isJsonRecord } from '../../core/shared/json-reply';
 
 export const SALES_ENDPOINT = '/api/v1/sales';
 export const POOL_UPGRADES_ENDPOINT = '/api/v1/pool-upgrades';

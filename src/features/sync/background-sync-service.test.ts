@@ -139,34 +139,48 @@ describe('a run', () => {
     expect(terminal.logger.lines.join('\n')).not.toContain(backOffice.terminalToken);
   });
 
-  it.each<[string, () => void]>([
-    ['a 503 answer', () => backOffice.faults.failNext('POST /api/v1/sales', 1, 503)],
+  it.each<[string, () => void, boolean]>([
+    ['a 503 answer', () => backOffice.faults.failNext('POST /api/v1/sales', 1, 503), false],
     [
       'the connection cut after the server stored it',
       () => backOffice.faults.dropAfterStore('POST /api/v1/sales', 1),
+      true,
     ],
   ])(
     'retries a sale after %s at the next run, holding the closing back meanwhile',
-    async (_case, arrange) => {
+    async (_case, arrange, stopsRun) => {
       const { session, sales } = await dayOfSales();
-      const [ticketUuid] = sales as [string, string];
+      const [ticketUuid, productUuid] = sales as [string, string];
       arrange();
 
       await terminal.runner.syncNow();
 
       expect(terminal.sale(ticketUuid)).toMatchObject({ sync_status: 'PENDING', retry_count: 1 });
       expect(terminal.entry('sale', ticketUuid)).toMatchObject({ status: 'PENDING', attempt_count: 1 });
-      expect(terminal.entry('cash_session_close', session.uuid)).toMatchObject({
-        status: 'BLOCKED',
-        last_error: 'Cloture bloquee: 1 ventes/depenses non synchronisees.',
-      });
       expect(terminal.session(session.uuid)?.close_sync_status).toBe('pending');
       expect(runnerLines(terminal)).toContain(
         `[SyncAudit] sync_entity_failed reason=sync_failed entityType=sale entityUuid=${ticketUuid}`,
       );
-      expect(terminal.audit()).toContain(
-        `[SyncAudit] blockedReason=Cloture bloquee: 1 ventes/depenses non synchronisees. cashSessionUuid=${session.uuid}`,
-      );
+      if (stopsRun) {
+        // Out of reach: the rest of the queue waits for the next run, untouched.
+        expect(terminal.entry('sale', productUuid)).toMatchObject({ status: 'PENDING', attempt_count: 0 });
+        expect(terminal.entry('cash_session_close', session.uuid)).toMatchObject({
+          status: 'PENDING',
+          attempt_count: 0,
+          last_error: null,
+        });
+        expect(runnerLines(terminal)).toContain(
+          '[SyncAudit] sync_stopped reason=server_unreachable remaining=2',
+        );
+      } else {
+        expect(terminal.entry('cash_session_close', session.uuid)).toMatchObject({
+          status: 'BLOCKED',
+          last_error: 'Cloture bloquee: 1 ventes/depenses non synchronisees.',
+        });
+        expect(terminal.audit()).toContain(
+          `[SyncAudit] blockedReason=Cloture bloquee: 1 ventes/depenses non synchronisees. cashSessionUuid=${session.uuid}`,
+        );
+      }
 
       terminal.logger.lines.length = 0;
       await terminal.runner.syncNow();
@@ -183,16 +197,16 @@ describe('a run', () => {
     },
   );
 
-  it('blocks every sale and the closing in the same run when the opening cannot go up', async () => {
+  it('blocks every sale and the closing in the same run when the server refuses the opening', async () => {
     const { session, sales } = await dayOfSales();
-    backOffice.faults.dropNext('POST /api/v1/cash-sessions/open', 10);
+    backOffice.faults.failNext('POST /api/v1/cash-sessions/open', 10, 422);
 
     await terminal.runner.syncNow();
 
     // The runner's attempt, then one more for each sale.
     expect(backOffice.requests('/api/v1/cash-sessions/open')).toHaveLength(3);
     expect(terminal.entry('cash_session_open', session.uuid)).toMatchObject({
-      status: 'PENDING',
+      status: 'FAILED',
       attempt_count: 3,
     });
     for (const uuid of sales) {
@@ -463,7 +477,7 @@ describe('runs on demand and on the timer', () => {
     // What a run ended by the process dying leaves behind.
     await sessions.markOpenSyncStarted(session.uuid);
     await sales.markSyncStarted(ticket.localUuid);
-    await queue.markSaleSyncing(ticket.localUuid);
+    await queue.markEntityState('syncing', 'sale', ticket.localUuid, null);
 
     await terminal.runner.syncNow();
 
@@ -475,7 +489,7 @@ describe('runs on demand and on the timer', () => {
     // Later runs leave in-flight states alone: within one process only a run of its own could have set them.
     const later = await terminal.sellTickets(session);
     await sales.markSyncStarted(later.localUuid);
-    await queue.markSaleSyncing(later.localUuid);
+    await queue.markEntityState('syncing', 'sale', later.localUuid, null);
     await terminal.runner.syncNow();
     expect(terminal.sale(later.localUuid)?.sync_status).toBe('SYNCING');
     expect(terminal.entry('sale', later.localUuid)?.status).toBe('SYNCING');
@@ -487,6 +501,8 @@ describe('offline, then back', () => {
   type Outage = {
     /** Whether the offline run still got an answer from the server. */
     readonly answersWhileOffline: boolean;
+    /** The first unanswered request ends the run: the rest waits untouched. */
+    readonly stopsRun: boolean;
     readonly server: () => Promise<RunningBackOffice>;
     readonly goOffline: (server: RunningBackOffice) => Promise<RunningBackOffice>;
     readonly comeBack: (server: RunningBackOffice) => Promise<RunningBackOffice>;
@@ -496,6 +512,7 @@ describe('offline, then back', () => {
       'the back office stopped',
       {
         answersWhileOffline: false,
+        stopsRun: true,
         server: () => startBackOffice({ port: 0 }),
         goOffline: async (server) => (await server.close(), server),
         comeBack: (server) => startBackOffice({ port: server.port }),
@@ -505,6 +522,7 @@ describe('offline, then back', () => {
       'every connection cut',
       {
         answersWhileOffline: false,
+        stopsRun: true,
         server: async () => backOffice,
         goOffline: async (server) => (server.faults.dropNext('/api/', 1000), server),
         comeBack: async (server) => (server.faults.clear(), server),
@@ -514,6 +532,7 @@ describe('offline, then back', () => {
       'every request answered 503',
       {
         answersWhileOffline: false,
+        stopsRun: false,
         server: async () => backOffice,
         goOffline: async (server) => (server.faults.failNext('/api/', 1000, 503), server),
         comeBack: async (server) => (server.faults.clear(), server),
@@ -539,13 +558,14 @@ describe('offline, then back', () => {
       t.runner.onRunFinished((summary) => summaries.push(summary));
       await t.runner.syncNow();
       expect(await t.runner.syncNow()).toEqual({
-        attempted: 5,
+        attempted: outage.stopsRun ? 1 : 5,
         synced: 0,
         reachedServer: outage.answersWhileOffline,
       });
       expect(t.runner.lastRunReachedServer).toBe(outage.answersWhileOffline);
-      for (const uuid of made) expect(t.entry('sale', uuid)?.status).toBe('BLOCKED');
-      expect(t.entry('cash_session_close', session.uuid)?.status).toBe('BLOCKED');
+      const waiting = outage.stopsRun ? 'PENDING' : 'BLOCKED';
+      for (const uuid of made) expect(t.entry('sale', uuid)?.status).toBe(waiting);
+      expect(t.entry('cash_session_close', session.uuid)?.status).toBe(waiting);
 
       server = await outage.comeBack(server);
       try {

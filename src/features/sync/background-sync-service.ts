@@ -1,12 +1,15 @@
+import type { RequestSettingsScope } from '../../core/api/auth-interceptor';
 import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { SyncQueueEntry } from '../../core/database/sync-queue-repository';
 import { errorMessage } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
-import type { SaleSyncService } from '../pool-sales/sale-sync-service';
 import type { CashSessionSyncService } from './cash-session-sync-service';
+import type { SaleSyncService } from './sale-sync-service';
 import type { ServerReachability } from './server-reachability';
+import { UPLOAD_NOT_SYNCED, UPLOAD_SYNCED } from './upload-pipeline';
+import type { UploadResult } from './upload-pipeline';
 
 export const SYNC_INTERVAL_MS = 30000;
 
@@ -44,14 +47,16 @@ const platformTimers: SyncTimers = {
 
 export type BackgroundSyncDependencies = {
   readonly syncQueueRepository: DatabaseClient['syncQueueRepository'];
-  readonly saleSyncService: Pick<SaleSyncService, 'syncSaleNow' | 'syncPoolTicketUpgradeNow'>;
+  readonly saleSyncService: Pick<SaleSyncService, 'uploadSale' | 'uploadPoolTicketUpgrade'>;
   readonly cashSessionSyncService: Pick<
     CashSessionSyncService,
-    'syncOpenSessionNow' | 'syncClosedSessionNow' | 'closeBlockReason' | 'openSessionAudit'
+    'uploadOpening' | 'uploadClosing' | 'openSessionAudit'
   >;
   /** Absent until expenses are uploaded: their entries are then held back with a reason. */
   readonly expenseUploader?: ExpenseUploader | null;
-  readonly appSettingsDao: Pick<DatabaseClient['appSettingsDao'], 'getValue'>;
+  readonly appSettingsDao: Pick<DatabaseClient['appSettingsDao'], 'getValues'>;
+  /** The API client: a run's requests are decorated from the settings the run read at its start. */
+  readonly requestScope?: RequestSettingsScope | null;
   readonly logger: Logger;
   readonly now?: () => Date;
   readonly timers?: SyncTimers;
@@ -106,6 +111,7 @@ export class BackgroundSyncService {
   private readonly now: () => Date;
   private readonly timers: SyncTimers;
   private readonly reachability: ServerReachability | null;
+  private readonly requestScope: RequestSettingsScope | null;
   private timer: unknown = null;
   private running: Promise<SyncRunSummary> | null = null;
   private recovered = false;
@@ -122,6 +128,7 @@ export class BackgroundSyncService {
     this.now = dependencies.now ?? (() => new Date());
     this.timers = dependencies.timers ?? platformTimers;
     this.reachability = dependencies.reachability ?? null;
+    this.requestScope = dependencies.requestScope ?? null;
   }
 
   /**
@@ -214,7 +221,9 @@ export class BackgroundSyncService {
     this.logger.debug('[SyncAudit] sync_started');
     await this.queue.rebuildPendingQueue();
 
-    const settings = await this._readSettings();
+    const stored = await this.settings.getValues(AUDITED_SETTINGS);
+    const settings = {} as AuditedSettings;
+    for (const key of AUDITED_SETTINGS) settings[key] = presentValue(stored[key] ?? null);
     const counts = await this.queue.getAuditCounts();
     const show = (value: string | null) => value ?? 'absent';
     this.logger.debug(
@@ -248,6 +257,18 @@ export class BackgroundSyncService {
       return;
     }
 
+    const endScope = this.requestScope?.openRunScope(stored) ?? (() => undefined);
+    let count: number;
+    try {
+      count = await this._uploadEntries(tally);
+    } finally {
+      endScope();
+    }
+    this.logger.debug(`${TAG} run of ${count} entries took ${this.now().getTime() - startedAt} ms`);
+  }
+
+  /** Every waiting entry in order, until the server turns out to be out of reach; the count of entries. */
+  private async _uploadEntries(tally: { attempted: number; synced: number }): Promise<number> {
     const entries = await this.queue.getWorkItems();
     this.logger.debug(
       `[SyncAudit] sync_queue_snapshot total=${entries.length} types=${typeSummary(entries)}`,
@@ -255,15 +276,15 @@ export class BackgroundSyncService {
     // A record that cannot be uploaded at all (its row is gone) fails its own entry, not the whole queue:
     // ending the run there would hold back every later sale at every run, for good.
     let firstFailure: unknown = null;
-    for (const entry of entries) {
+    for (const [index, entry] of entries.entries()) {
       this.logger.debug(
         `[SyncAudit] sync_entity_attempt entityType=${entry.entity_type} entityUuid=${entry.entity_uuid} ` +
           `operation=${entry.operation} priority=${entry.priority} attemptCount=${entry.attempt_count}`,
       );
-      let synced: boolean;
+      let result: UploadResult;
       tally.attempted += 1;
       try {
-        synced = await this._syncEntry(entry);
+        result = await this._syncEntry(entry);
       } catch (error) {
         firstFailure ??= error;
         this.logger.debug(
@@ -273,7 +294,7 @@ export class BackgroundSyncService {
         await this.queue.markFailed(entry, errorMessage(error));
         continue;
       }
-      if (synced) {
+      if (result.synced) {
         tally.synced += 1;
         this.logger.debug(
           `[SyncAudit] sync_entity_success entityType=${entry.entity_type} entityUuid=${entry.entity_uuid}`,
@@ -284,74 +305,70 @@ export class BackgroundSyncService {
             `entityUuid=${entry.entity_uuid}`,
         );
       }
+      // The server is out of reach: every further entry would only wait for its own failure (a time-out
+      // each). They stay as they are, unattempted, for the next run.
+      if (result.unreachable) {
+        this.logger.debug(
+          `[SyncAudit] sync_stopped reason=server_unreachable remaining=${entries.length - index - 1}`,
+        );
+        break;
+      }
     }
     this.logger.debug('[SyncAudit] sync_completed');
-    this.logger.debug(`${TAG} run of ${entries.length} entries took ${this.now().getTime() - startedAt} ms`);
     // Whoever waits for this run still learns that part of it failed.
     if (firstFailure !== null) throw firstFailure;
+    return entries.length;
   }
 
-  private async _readSettings(): Promise<AuditedSettings> {
-    const values = {} as AuditedSettings;
-    for (const key of AUDITED_SETTINGS) values[key] = presentValue(await this.settings.getValue(key));
-    return values;
+  /** Hands one entry to the upload of its kind. */
+  private _syncEntry(entry: SyncQueueEntry): Promise<UploadResult> {
+    const upload = this.uploads[entry.entity_type];
+    if (upload) return upload(entry);
+    return this._block(entry, unknownSyncTypeMessage(entry.entity_type));
   }
 
-  /** Hands one entry to the uploader of its kind; true when the server now holds the record. */
-  private async _syncEntry(entry: SyncQueueEntry): Promise<boolean> {
-    const uuid = entry.entity_uuid;
-    switch (entry.entity_type) {
-      case 'cash_session_open': {
-        const audit = await this.cashSessions.openSessionAudit(uuid);
+  /** The upload of each entity type of the queue; any other type is held back as unknown. */
+  private readonly uploads: Readonly<Record<string, (entry: SyncQueueEntry) => Promise<UploadResult>>> = {
+    cash_session_open: async (entry) => {
+      const audit = await this.cashSessions.openSessionAudit(entry.entity_uuid);
+      this.logger.debug(
+        `[SyncAudit] open_session_queue entity_type=${entry.entity_type} operation=${entry.operation} ` +
+          `queueStatus=${entry.status} priority=${entry.priority} ${audit}`,
+      );
+      const result = await this.cashSessions.uploadOpening(entry.entity_uuid);
+      if (!result.synced)
         this.logger.debug(
-          `[SyncAudit] open_session_queue entity_type=${entry.entity_type} operation=${entry.operation} ` +
-            `queueStatus=${entry.status} priority=${entry.priority} ${audit}`,
+          `[SyncAudit] blockedReason=open_session_sync_failed cashSessionUuid=${entry.entity_uuid}`,
         );
-        await this.queue.markSyncing(entry);
-        const synced = await this.cashSessions.syncOpenSessionNow(uuid);
-        if (synced) await this.queue.markSynced(entry);
-        else this.logger.debug(`[SyncAudit] blockedReason=open_session_sync_failed cashSessionUuid=${uuid}`);
-        return synced;
-      }
-      case 'sale':
-        return this.sales.syncSaleNow(uuid);
-      case 'pool_ticket_upgrade':
-        return this.sales.syncPoolTicketUpgradeNow(uuid);
-      case 'expense':
-      case 'cash_expense':
-        return this._syncExpense(entry);
-      case 'exchange':
-        await this.queue.markBlocked(entry, EXCHANGE_NOT_UPLOADED_MESSAGE);
-        return false;
-      case 'cash_session_close': {
-        const reason = await this.cashSessions.closeBlockReason(uuid);
-        if (reason !== null) {
-          this.logger.debug(`[SyncAudit] blockedReason=${reason} cashSessionUuid=${uuid}`);
-          await this.queue.markBlocked(entry, reason);
-          return false;
-        }
-        await this.queue.markSyncing(entry);
-        const synced = await this.cashSessions.syncClosedSessionNow(uuid);
-        if (synced) await this.queue.markSynced(entry);
-        else this.logger.debug(`[SyncAudit] blockedReason=close_session_sync_failed cashSessionUuid=${uuid}`);
-        return synced;
-      }
-      default:
-        await this.queue.markBlocked(entry, unknownSyncTypeMessage(entry.entity_type));
-        return false;
-    }
+      return result;
+    },
+    sale: (entry) => this.sales.uploadSale(entry.entity_uuid),
+    pool_ticket_upgrade: (entry) => this.sales.uploadPoolTicketUpgrade(entry.entity_uuid),
+    expense: (entry) => this._syncExpense(entry),
+    cash_expense: (entry) => this._syncExpense(entry),
+    exchange: (entry) => this._block(entry, EXCHANGE_NOT_UPLOADED_MESSAGE),
+    cash_session_close: async (entry) => {
+      const result = await this.cashSessions.uploadClosing(entry.entity_uuid);
+      if (!result.synced)
+        this.logger.debug(
+          `[SyncAudit] blockedReason=close_session_sync_failed cashSessionUuid=${entry.entity_uuid}`,
+        );
+      return result;
+    },
+  };
+
+  private async _block(entry: SyncQueueEntry, reason: string): Promise<UploadResult> {
+    await this.queue.markBlocked(entry, reason);
+    return UPLOAD_NOT_SYNCED;
   }
 
-  private async _syncExpense(entry: SyncQueueEntry): Promise<boolean> {
+  private async _syncExpense(entry: SyncQueueEntry): Promise<UploadResult> {
     const uuid = entry.entity_uuid;
-    if (this.expenses === null) {
-      await this.queue.markBlocked(entry, EXPENSE_UPLOADER_MISSING_MESSAGE);
-      return false;
-    }
+    if (this.expenses === null) return this._block(entry, EXPENSE_UPLOADER_MISSING_MESSAGE);
     await this.queue.markSyncing(entry);
     if (await this.expenses.syncExpenseNow(uuid)) {
       await this.queue.markSynced(entry);
-      return true;
+      return UPLOAD_SYNCED;
     }
     const state = await this.expenses.getExpenseSyncState(uuid);
     const storedError = state?.syncError ?? null;
@@ -365,7 +382,7 @@ export class BackgroundSyncService {
       await this.queue.markFailed(entry, errorText);
     }
     this.logger.debug(`[SyncAudit] blockedReason=expense_sync_failed expenseUuid=${uuid}`);
-    return false;
+    return UPLOAD_NOT_SYNCED;
   }
 }
 

@@ -4,10 +4,10 @@ import type { RunningBackOffice } from '../../../server/back-office/back-office-
 import { HttpRequestError } from '../../core/api/http-client';
 import type { HttpRequestErrorOptions } from '../../core/api/http-client';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
+import { foldForComparison } from '../../core/shared/cash-payment-method';
 import { newUuidV4 } from '../../core/shared/uuid';
 import {
   CashSessionSyncService,
-  foldedText,
   isAlreadyClosedAnswer,
   isAlreadyOpenAnswer,
   replyMessage,
@@ -57,7 +57,7 @@ describe('reply reading', () => {
   });
 
   it('folds letter case and accents', () => {
-    expect(foldedText('Caisse DÉJÀ ouverte, clôturée, ÇA, Ñ, ÿ')).toBe(
+    expect(foldForComparison('Caisse DÉJÀ ouverte, clôturée, ÇA, Ñ, ÿ')).toBe(
       'caisse deja ouverte, cloturee, ca, n, y',
     );
   });
@@ -249,16 +249,11 @@ describe('opening upload', () => {
     expect(terminal.logger.lines.join('\n')).not.toContain(backOffice.terminalToken);
   });
 
-  it('leaves the queue alone when built without it', async () => {
-    const service = new CashSessionSyncService({
-      apiClient: terminal.api,
-      cashSessionsDao: terminal.client.cashSessionsDao,
-      logger: terminal.logger,
-    });
+  it('writes the opening and its queue entry together, even called outside a run', async () => {
     const session = await terminal.openSession();
-    expect(await service.syncOpenSessionNow(session.uuid)).toBe(true);
+    expect(await terminal.cashSessionSync.syncOpenSessionNow(session.uuid)).toBe(true);
     expect(terminal.session(session.uuid)?.open_sync_status).toBe('synced');
-    expect(terminal.entry('cash_session_open', session.uuid)?.status).toBe('PENDING');
+    expect(terminal.entry('cash_session_open', session.uuid)?.status).toBe('SYNCED');
   });
 
   it('describes a session for the runner, and one that does not exist', async () => {
@@ -466,7 +461,7 @@ describe('closing upload', () => {
         ),
       );
 
-      expect(await terminal.cashSessionSync.syncCloseSessionNow(session.uuid)).toBe(true);
+      expect(await terminal.cashSessionSync.syncClosedSessionNow(session.uuid)).toBe(true);
       expect(terminal.session(session.uuid)).toMatchObject({
         close_sync_status: 'synced',
         close_sync_error: null,

@@ -1,16 +1,23 @@
 import type { ApiClient } from '../../core/api/api-client';
-import {
-  HttpRequestError,
-  isConnectionFailure,
-  requireJsonAnswer,
-  uploadErrorJson,
-} from '../../core/api/http-client';
+import { isConnectionFailure, requireJsonAnswer, uploadErrorJson } from '../../core/api/http-client';
+import type { HttpRequestError } from '../../core/api/http-client';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession, CashSessionCloseTotals } from '../../core/database/daos/cash-sessions-dao';
+import { SyncEntityTypes } from '../../core/database/sync-queue-repository';
+import { foldForComparison } from '../../core/shared/cash-payment-method';
 import { AppError, errorMessage } from '../../core/shared/errors';
+import {
+  auditData,
+  auditText,
+  firstPresentText,
+  isJsonRecord,
+  payloadKeys,
+} from '../../core/shared/json-reply';
 import { parseTimestamp, toLocalIsoString } from '../../core/shared/local-time';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
+import { runUpload } from './upload-pipeline';
+import type { UploadAttempt, UploadDescriptor, UploadFailure, UploadResult } from './upload-pipeline';
 
 export const CASH_SESSION_OPEN_ENDPOINT = '/api/v1/cash-sessions/open';
 export const CASH_SESSION_CLOSE_ENDPOINT = '/api/v1/cash-sessions/close';
@@ -24,8 +31,6 @@ export const CLOSING_NOTE = 'Cloture caisse';
 export function cashSessionNotFoundMessage(uuid: string): string {
   return `Session caisse locale introuvable: ${uuid}`;
 }
-
-type JsonRecord = Record<string, unknown>;
 
 export type CashSessionOpenBody = {
   readonly uuid: string;
@@ -50,45 +55,6 @@ export type CashSessionCloseBody = {
   readonly expected_amount: number;
   readonly difference_amount: number;
 };
-
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text or a finite number from server JSON, trimmed; null when blank or of another kind. */
-export function presentJsonText(value: unknown): string | null {
-  if (typeof value === 'string') return presentValue(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-/** The first of `keys` whose value in `source` is a non-blank text (or a number), trimmed. */
-export function firstPresentText(source: JsonRecord, keys: readonly string[]): string | null {
-  for (const key of keys) {
-    const value = presentJsonText(source[key]);
-    if (value !== null) return value;
-  }
-  return null;
-}
-
-/** How the audit lines show a value: "absent" for nothing, else its JSON text (its plain text if it has none). */
-export function auditData(value: unknown): string {
-  if (value === null || value === undefined) return 'absent';
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-export function auditText(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return 'absent';
-  return presentValue(String(value)) ?? 'absent';
-}
-
-export function payloadKeys(body: object): string {
-  return Object.keys(body).sort().join(',');
-}
 
 /** Stored times go out in the one local ISO form the back office expects, whatever form older rows hold. */
 function isoLocalTime(text: string): string {
@@ -136,49 +102,6 @@ export function replyMessage(error: HttpRequestError, fallback: string): string 
   return presentValue(error.message) ?? fallback;
 }
 
-const ACCENTS: Readonly<Record<string, string>> = {
-  à: 'a',
-  á: 'a',
-  â: 'a',
-  ã: 'a',
-  ä: 'a',
-  å: 'a',
-  ā: 'a',
-  ç: 'c',
-  ć: 'c',
-  č: 'c',
-  è: 'e',
-  é: 'e',
-  ê: 'e',
-  ë: 'e',
-  ē: 'e',
-  ì: 'i',
-  í: 'i',
-  î: 'i',
-  ï: 'i',
-  ī: 'i',
-  ñ: 'n',
-  ń: 'n',
-  ò: 'o',
-  ó: 'o',
-  ô: 'o',
-  õ: 'o',
-  ö: 'o',
-  ō: 'o',
-  ù: 'u',
-  ú: 'u',
-  û: 'u',
-  ü: 'u',
-  ū: 'u',
-  ý: 'y',
-  ÿ: 'y',
-};
-
-/** Lower case without the accents servers put in French messages, so "Déjà" and "deja" read alike. */
-export function foldedText(text: string): string {
-  return Array.from(text.toLowerCase(), (c) => ACCENTS[c] ?? c).join('');
-}
-
 const ALREADY_OPEN_PHRASES = [
   'already open',
   'already opened',
@@ -198,7 +121,7 @@ const ALREADY_CLOSED_PHRASES = [
 
 function isConflictSaying(error: HttpRequestError, phrases: readonly string[]): boolean {
   if (error.statusCode !== 409) return false;
-  const text = foldedText(replyMessage(error, ''));
+  const text = foldForComparison(replyMessage(error, ''));
   return phrases.some((phrase) => text.includes(phrase));
 }
 
@@ -258,213 +181,57 @@ export function cashSessionCloseBody(
 export type CashSessionSyncDependencies = {
   readonly apiClient: Pick<ApiClient, 'post'>;
   readonly cashSessionsDao: DatabaseClient['cashSessionsDao'];
-  /** Without it the service only records outcomes on the session row. */
-  readonly syncQueueRepository?: DatabaseClient['syncQueueRepository'] | null;
   readonly logger: Logger;
   readonly now?: () => Date;
 };
 
+/** A closing ready to go: only a session whose closing values are all there. */
+type ClosableSession = Parameters<typeof cashSessionCloseBody>[0];
+
 const TAG = '[CashSessionSyncService]';
 
+type Step = 'open' | 'close';
+
 /**
- * Carries a session's opening and closing to the back office and records the outcome on the session row
- * and its queue entries. A closing never goes before its opening is accepted, and waits while the
- * session still has open tables or records the server has not received: the back office computes its
- * own figures from them, so a closing sent early would be checked against an incomplete session.
+ * Carries a session's opening and closing to the back office, one descriptor each; every outcome is
+ * written on the session row and its queue entry together. A closing never goes before its opening is
+ * accepted, and waits while the session still has open tables or records the server has not received:
+ * the back office computes its own figures from them, so a closing sent early would be checked against
+ * an incomplete session.
  */
 export class CashSessionSyncService {
   private readonly api: Pick<ApiClient, 'post'>;
   private readonly sessions: DatabaseClient['cashSessionsDao'];
-  private readonly queue: DatabaseClient['syncQueueRepository'] | null;
   private readonly logger: Logger;
   private readonly now: () => Date;
+  readonly openingUpload: UploadDescriptor<CashSession, CashSession>;
+  readonly closingUpload: UploadDescriptor<CashSession, ClosableSession>;
 
   constructor(dependencies: CashSessionSyncDependencies) {
     this.api = dependencies.apiClient;
     this.sessions = dependencies.cashSessionsDao;
-    this.queue = dependencies.syncQueueRepository ?? null;
     this.logger = dependencies.logger;
     this.now = dependencies.now ?? (() => new Date());
+    this.openingUpload = this._openingDescriptor();
+    this.closingUpload = this._closingDescriptor();
   }
 
   /** True when the server holds the opening. */
   async syncOpenSessionNow(uuid: string): Promise<boolean> {
-    const session = await this._readSession(uuid);
-    if (lowerStatus(session.open_sync_status, 'pending') === 'synced') {
-      await this.queue?.markOpenSessionSynced(uuid);
-      return true;
-    }
-
-    let body: CashSessionOpenBody | null = null;
-    try {
-      await this.sessions.markOpenSyncStarted(uuid);
-      body = cashSessionOpenBody(session);
-      this.logger.debug(
-        `[SyncAudit] open_session_attempt cashSessionUuid=${uuid} entity_type=cash_session_open operation=open ` +
-          `queueStatus=SYNCING open_sync_status=syncing close_sync_status=${auditText(session.close_sync_status)} ` +
-          `endpoint=${CASH_SESSION_OPEN_ENDPOINT} payloadKeys=${payloadKeys(body)}`,
-      );
-      const startedAt = this.now().getTime();
-      const response = await this.api.post<unknown>(CASH_SESSION_OPEN_ENDPOINT, body);
-      this._logElapsed('open', uuid, startedAt);
-      // Only the server's JSON answer says that it holds the opening (a portal's page is no answer).
-      requireJsonAnswer(response, body);
-      this.logger.debug(
-        `[SyncAudit] open_session_api_success cashSessionUuid=${uuid} entity_type=cash_session_open operation=open ` +
-          `endpoint=${CASH_SESSION_OPEN_ENDPOINT} payloadKeys=${payloadKeys(body)} statusCode=${response.statusCode} ` +
-          `response.data=${auditData(response.data)} decision=synced`,
-      );
-      // A reply without an identifier means the server knows the session by ours.
-      await this.sessions.markOpenSynced(sessionServerUuidOf(response.data) ?? uuid, uuid);
-      await this.queue?.markOpenSessionSynced(uuid);
-      return true;
-    } catch (error) {
-      if (!(error instanceof HttpRequestError)) {
-        const text = errorMessage(error);
-        this._logOtherFailure('open', uuid, error);
-        await this.sessions.markOpenSyncFailed(text, uuid);
-        await this.queue?.markOpenSessionFailed(uuid, text);
-        return false;
-      }
-      this._logHttpFailure('open', uuid, error);
-      if (isAlreadyOpenAnswer(error)) {
-        const serverUuid =
-          sessionServerUuidOf(error.responseData) ?? presentValue(session.server_uuid) ?? uuid;
-        await this.sessions.markOpenSynced(serverUuid, uuid);
-        await this.queue?.markOpenSessionSynced(uuid);
-        this.logger.debug(
-          `[SyncAudit] open_session_idempotent_success cashSessionUuid=${uuid} statusCode=${auditText(error.statusCode)} ` +
-            `response.data=${auditData(error.responseData)}`,
-        );
-        return true;
-      }
-      const errorText = uploadErrorJson(error, replyMessage(error, OPEN_SYNC_FALLBACK_MESSAGE));
-      const retry = isConnectionFailure(error);
-      if (retry) {
-        await this.sessions.markOpenSyncPending(errorText, uuid);
-        await this.queue?.markOpenSessionRetryable(uuid, errorText);
-      } else {
-        await this.sessions.markOpenSyncFailed(errorText, uuid);
-        await this.queue?.markOpenSessionFailed(uuid, errorText);
-      }
-      this.logger.debug(
-        `[SyncAudit] blockedReason=open_session_sync_failed cashSessionUuid=${uuid} entity_type=cash_session_open ` +
-          `operation=open endpoint=${CASH_SESSION_OPEN_ENDPOINT} payloadKeys=${body ? payloadKeys(body) : 'absent'} ` +
-          `statusCode=${auditText(error.statusCode)} response.data=${auditData(error.responseData)} ` +
-          `decision=${retry ? 'retry' : 'failed'} error=${errorText}`,
-      );
-      return false;
-    }
+    return (await this.uploadOpening(uuid)).synced;
   }
 
   /** True when the server holds the closing. */
   async syncClosedSessionNow(uuid: string): Promise<boolean> {
-    let session = await this._readSession(uuid);
-    if (lowerStatus(session.close_sync_status, '') === 'synced') {
-      await this.queue?.markCloseSessionSynced(uuid);
-      return true;
-    }
-
-    if (lowerStatus(session.open_sync_status, 'pending') !== 'synced') {
-      this.logger.debug(
-        `[SyncAudit] blockedReason=caisse non synchronisee cashSessionUuid=${uuid} entity_type=cash_session_close ` +
-          'operation=close decision=sync_open_first',
-      );
-      if (!(await this.syncOpenSessionNow(uuid))) {
-        await this.sessions.markCloseSyncPending(CLOSE_BLOCKED_BY_OPENING_MESSAGE, uuid);
-        await this.queue?.markCloseSessionBlocked(uuid, CLOSE_BLOCKED_BY_OPENING_MESSAGE);
-        return false;
-      }
-      session = await this._readSession(uuid);
-    }
-
-    const reason = await this.closeBlockReason(uuid);
-    if (reason !== null) {
-      await this.sessions.markCloseSyncPending(reason, uuid);
-      await this.queue?.markCloseSessionBlocked(uuid, reason);
-      return false;
-    }
-
-    const { closed_at, closing_amount, expected_amount, difference_amount } = session;
-    if (
-      closed_at === null ||
-      closing_amount === null ||
-      expected_amount === null ||
-      difference_amount === null
-    ) {
-      await this.sessions.markCloseSyncFailed(CLOSE_INCOMPLETE_MESSAGE, uuid);
-      await this.queue?.markCloseSessionFailed(uuid, CLOSE_INCOMPLETE_MESSAGE);
-      return false;
-    }
-
-    let body: CashSessionCloseBody | null = null;
-    try {
-      await this.sessions.markCloseSyncStarted(uuid);
-      // Totals are read again now: sales made after the closing was written still belong to the session.
-      const totals = await this.sessions.getCloseTotals(uuid);
-      body = cashSessionCloseBody(
-        { ...session, closed_at, closing_amount, expected_amount, difference_amount },
-        totals,
-      );
-      this.logger.debug(
-        `[SyncAudit] close_session_attempt cashSessionUuid=${uuid} entity_type=cash_session_close operation=close ` +
-          `queueStatus=SYNCING open_sync_status=${auditText(session.open_sync_status)} close_sync_status=syncing ` +
-          `endpoint=${CASH_SESSION_CLOSE_ENDPOINT} payloadKeys=${payloadKeys(body)}`,
-      );
-      const startedAt = this.now().getTime();
-      const response = await this.api.post<unknown>(CASH_SESSION_CLOSE_ENDPOINT, body);
-      this._logElapsed('close', uuid, startedAt);
-      requireJsonAnswer(response, body);
-      this.logger.debug(
-        `[SyncAudit] close_session_api_success cashSessionUuid=${uuid} entity_type=cash_session_close ` +
-          `operation=close endpoint=${CASH_SESSION_CLOSE_ENDPOINT} payloadKeys=${payloadKeys(body)} ` +
-          `statusCode=${response.statusCode} response.data=${auditData(response.data)} decision=synced`,
-      );
-      await this.sessions.markCloseSynced(uuid);
-      await this.queue?.markCloseSessionSynced(uuid);
-      return true;
-    } catch (error) {
-      if (!(error instanceof HttpRequestError)) {
-        const text = errorMessage(error);
-        this._logOtherFailure('close', uuid, error);
-        await this.sessions.markCloseSyncFailed(text, uuid);
-        await this.queue?.markCloseSessionFailed(uuid, text);
-        return false;
-      }
-      this._logHttpFailure('close', uuid, error);
-      if (isAlreadyClosedAnswer(error)) {
-        await this.sessions.markCloseSynced(uuid);
-        await this.queue?.markCloseSessionSynced(uuid);
-        this.logger.debug(
-          `[SyncAudit] close_session_idempotent_success cashSessionUuid=${uuid} entity_type=cash_session_close ` +
-            `operation=close endpoint=${CASH_SESSION_CLOSE_ENDPOINT} statusCode=${auditText(error.statusCode)} ` +
-            `response.data=${auditData(error.responseData)} decision=synced`,
-        );
-        return true;
-      }
-      const errorText = uploadErrorJson(error, replyMessage(error, CLOSE_SYNC_FALLBACK_MESSAGE));
-      // A conflict that names no known case may clear once the server has caught up: keep trying.
-      const retry = isConnectionFailure(error) || error.statusCode === 409;
-      if (retry) {
-        await this.sessions.markCloseSyncPending(errorText, uuid);
-        await this.queue?.markCloseSessionRetryable(uuid, errorText);
-      } else {
-        await this.sessions.markCloseSyncFailed(errorText, uuid);
-        await this.queue?.markCloseSessionFailed(uuid, errorText);
-      }
-      this.logger.debug(
-        `[SyncAudit] blockedReason=close_session_sync_failed cashSessionUuid=${uuid} entity_type=cash_session_close ` +
-          `operation=close endpoint=${CASH_SESSION_CLOSE_ENDPOINT} payloadKeys=${body ? payloadKeys(body) : 'absent'} ` +
-          `statusCode=${auditText(error.statusCode)} response.data=${auditData(error.responseData)} ` +
-          `decision=${retry ? 'retry' : 'failed'} error=${errorText}`,
-      );
-      return false;
-    }
+    return (await this.uploadClosing(uuid)).synced;
   }
 
-  /** The same as `syncClosedSessionNow`, under the name the screens' wording uses. */
-  syncCloseSessionNow(uuid: string): Promise<boolean> {
-    return this.syncClosedSessionNow(uuid);
+  async uploadOpening(uuid: string): Promise<UploadResult> {
+    return runUpload(this.openingUpload, uuid, await this._readSession(uuid));
+  }
+
+  async uploadClosing(uuid: string): Promise<UploadResult> {
+    return runUpload(this.closingUpload, uuid, await this._readSession(uuid));
   }
 
   /** Why the closing must wait, or null when it may go. */
@@ -486,13 +253,196 @@ export class CashSessionSyncService {
     );
   }
 
+  private _openingDescriptor(): UploadDescriptor<CashSession, CashSession> {
+    const entityType = SyncEntityTypes.cashSessionOpen;
+    return {
+      entityType,
+      prepare: async (_uuid, session) =>
+        lowerStatus(session.open_sync_status, 'pending') === 'synced'
+          ? this._alreadySynced(entityType, session.uuid)
+          : { kind: 'ready', prepared: session },
+      send: async (session, attempt) => {
+        const body = cashSessionOpenBody(session);
+        attempt.body = body;
+        this.logger.debug(
+          `[SyncAudit] open_session_attempt cashSessionUuid=${session.uuid} entity_type=cash_session_open operation=open ` +
+            `queueStatus=SYNCING open_sync_status=syncing close_sync_status=${auditText(session.close_sync_status)} ` +
+            `endpoint=${CASH_SESSION_OPEN_ENDPOINT} payloadKeys=${payloadKeys(body)}`,
+        );
+        return this._post(
+          'open',
+          session.uuid,
+          CASH_SESSION_OPEN_ENDPOINT,
+          body,
+          'open_session_api_success',
+          'entity_type=cash_session_open operation=open',
+        );
+      },
+      // A reply without an identifier means the server knows the session by ours.
+      serverIdentifiers: (uuid, reply) => ({
+        serverUuid: sessionServerUuidOf(reply) ?? uuid,
+        serverNumber: null,
+      }),
+      isAlreadyThere: isAlreadyOpenAnswer,
+      alreadyThereIdentifiers: (uuid, error, session) => ({
+        serverUuid: sessionServerUuidOf(error.responseData) ?? presentValue(session.server_uuid) ?? uuid,
+        serverNumber: null,
+      }),
+      isRetryable: (error) => isConnectionFailure(error),
+      errorText: (error) => uploadErrorJson(error, replyMessage(error, OPEN_SYNC_FALLBACK_MESSAGE)),
+      record: (uuid, outcome) => this.sessions.recordUploadOutcome(entityType, uuid, outcome),
+      audit: {
+        httpFailure: (uuid, error) => this._logHttpFailure('open', uuid, error),
+        otherFailure: (uuid, error) => this._logOtherFailure('open', uuid, error),
+        alreadyThere: (uuid, error) =>
+          this.logger.debug(
+            `[SyncAudit] open_session_idempotent_success cashSessionUuid=${uuid} statusCode=${auditText(error.statusCode)} ` +
+              `response.data=${auditData(error.responseData)}`,
+          ),
+        failed: (uuid, failure, attempt) => this._logFailed('open', uuid, failure, attempt),
+      },
+    };
+  }
+
+  private _closingDescriptor(): UploadDescriptor<CashSession, ClosableSession> {
+    const entityType = SyncEntityTypes.cashSessionClose;
+    return {
+      entityType,
+      prepare: async (uuid, stored) => {
+        let session = stored;
+        if (lowerStatus(session.close_sync_status, '') === 'synced')
+          return this._alreadySynced(entityType, uuid);
+        // Waiting records first: while they wait, uploading the opening for the closing gains nothing.
+        const reason = await this.closeBlockReason(uuid);
+        if (reason !== null) {
+          this.logger.debug(`[SyncAudit] blockedReason=${reason} cashSessionUuid=${uuid}`);
+          return { kind: 'blocked', reason, unreachable: false };
+        }
+        if (lowerStatus(session.open_sync_status, 'pending') !== 'synced') {
+          this.logger.debug(
+            `[SyncAudit] blockedReason=caisse non synchronisee cashSessionUuid=${uuid} entity_type=cash_session_close ` +
+              'operation=close decision=sync_open_first',
+          );
+          const opening = await runUpload(this.openingUpload, uuid, session);
+          if (!opening.synced)
+            return {
+              kind: 'blocked',
+              reason: CLOSE_BLOCKED_BY_OPENING_MESSAGE,
+              unreachable: opening.unreachable,
+            };
+          session = await this._readSession(uuid);
+        }
+        const { closed_at, closing_amount, expected_amount, difference_amount } = session;
+        if (
+          closed_at === null ||
+          closing_amount === null ||
+          expected_amount === null ||
+          difference_amount === null
+        ) {
+          await this.sessions.recordUploadOutcome(entityType, uuid, {
+            kind: 'failed',
+            error: CLOSE_INCOMPLETE_MESSAGE,
+          });
+          return { kind: 'settled', result: { synced: false, unreachable: false } };
+        }
+        return {
+          kind: 'ready',
+          prepared: { ...session, closed_at, closing_amount, expected_amount, difference_amount },
+        };
+      },
+      send: async (session, attempt) => {
+        // Totals are read again now: sales made after the closing was written still belong to the session.
+        const totals = await this.sessions.getCloseTotals(session.uuid);
+        const body = cashSessionCloseBody(session, totals);
+        attempt.body = body;
+        this.logger.debug(
+          `[SyncAudit] close_session_attempt cashSessionUuid=${session.uuid} entity_type=cash_session_close operation=close ` +
+            `queueStatus=SYNCING open_sync_status=${auditText(session.open_sync_status)} close_sync_status=syncing ` +
+            `endpoint=${CASH_SESSION_CLOSE_ENDPOINT} payloadKeys=${payloadKeys(body)}`,
+        );
+        return this._post(
+          'close',
+          session.uuid,
+          CASH_SESSION_CLOSE_ENDPOINT,
+          body,
+          'close_session_api_success',
+          'entity_type=cash_session_close operation=close',
+        );
+      },
+      serverIdentifiers: () => ({ serverUuid: null, serverNumber: null }),
+      isAlreadyThere: isAlreadyClosedAnswer,
+      alreadyThereIdentifiers: () => ({ serverUuid: null, serverNumber: null }),
+      // A conflict that names no known case may clear once the server has caught up: keep trying.
+      isRetryable: (error) => isConnectionFailure(error) || error.statusCode === 409,
+      errorText: (error) => uploadErrorJson(error, replyMessage(error, CLOSE_SYNC_FALLBACK_MESSAGE)),
+      record: (uuid, outcome) => this.sessions.recordUploadOutcome(entityType, uuid, outcome),
+      audit: {
+        httpFailure: (uuid, error) => this._logHttpFailure('close', uuid, error),
+        otherFailure: (uuid, error) => this._logOtherFailure('close', uuid, error),
+        alreadyThere: (uuid, error) =>
+          this.logger.debug(
+            `[SyncAudit] close_session_idempotent_success cashSessionUuid=${uuid} entity_type=cash_session_close ` +
+              `operation=close endpoint=${CASH_SESSION_CLOSE_ENDPOINT} statusCode=${auditText(error.statusCode)} ` +
+              `response.data=${auditData(error.responseData)} decision=synced`,
+          ),
+        failed: (uuid, failure, attempt) => this._logFailed('close', uuid, failure, attempt),
+      },
+    };
+  }
+
+  /** The step is already on the server: its queue entry says so too. */
+  private async _alreadySynced(entityType: string, uuid: string) {
+    await this.sessions.recordUploadOutcome(entityType, uuid, {
+      kind: 'synced',
+      serverUuid: null,
+      serverNumber: null,
+    });
+    return { kind: 'settled', result: { synced: true, unreachable: false } } as const;
+  }
+
+  private async _post(
+    step: Step,
+    uuid: string,
+    endpoint: string,
+    body: object,
+    successEvent: string,
+    operation: string,
+  ): Promise<unknown> {
+    const startedAt = this.now().getTime();
+    const response = await this.api.post<unknown>(endpoint, body);
+    this.logger.debug(
+      `${TAG} ${step} request answered cashSessionUuid=${uuid} in ${this.now().getTime() - startedAt} ms`,
+    );
+    // Only the server's JSON answer says that it holds the record (a portal's page is no answer).
+    requireJsonAnswer(response, body);
+    this.logger.debug(
+      `[SyncAudit] ${successEvent} cashSessionUuid=${uuid} ${operation} ` +
+        `endpoint=${endpoint} payloadKeys=${payloadKeys(body)} statusCode=${response.statusCode} ` +
+        `response.data=${auditData(response.data)} decision=synced`,
+    );
+    return response.data;
+  }
+
+  private _logFailed(step: Step, uuid: string, failure: UploadFailure, attempt: UploadAttempt): void {
+    const error = failure.httpError;
+    if (error === null) return;
+    const entity = step === 'open' ? 'cash_session_open' : 'cash_session_close';
+    const endpoint = step === 'open' ? CASH_SESSION_OPEN_ENDPOINT : CASH_SESSION_CLOSE_ENDPOINT;
+    this.logger.debug(
+      `[SyncAudit] blockedReason=${step}_session_sync_failed cashSessionUuid=${uuid} entity_type=${entity} ` +
+        `operation=${step} endpoint=${endpoint} payloadKeys=${attempt.body ? payloadKeys(attempt.body) : 'absent'} ` +
+        `statusCode=${auditText(error.statusCode)} response.data=${auditData(error.responseData)} ` +
+        `decision=${failure.retry ? 'retry' : 'failed'} error=${failure.errorText}`,
+    );
+  }
+
   private async _readSession(uuid: string): Promise<CashSession> {
     const session = await this.sessions.getByUuid(uuid);
     if (!session) throw new AppError(cashSessionNotFoundMessage(uuid));
     return session;
   }
 
-  private _logHttpFailure(step: 'open' | 'close', uuid: string, error: HttpRequestError): void {
+  private _logHttpFailure(step: Step, uuid: string, error: HttpRequestError): void {
     this.logger.debug(
       `${TAG} ${step} upload failed cashSessionUuid=${uuid} kind=${error.kind} message=${error.message} ` +
         `status=${auditText(error.statusCode)} response=${auditData(error.responseData)} uri=${error.uri} ` +
@@ -500,16 +450,10 @@ export class CashSessionSyncService {
     );
   }
 
-  private _logOtherFailure(step: 'open' | 'close', uuid: string, error: unknown): void {
+  private _logOtherFailure(step: Step, uuid: string, error: unknown): void {
     const stack = error instanceof Error && error.stack ? error.stack : 'absent';
     this.logger.debug(
       `${TAG} ${step} upload failed cashSessionUuid=${uuid} error=${errorMessage(error)} stack=${stack}`,
-    );
-  }
-
-  private _logElapsed(step: 'open' | 'close', uuid: string, startedAt: number): void {
-    this.logger.debug(
-      `${TAG} ${step} request answered cashSessionUuid=${uuid} in ${this.now().getTime() - startedAt} ms`,
     );
   }
 }

@@ -1,5 +1,7 @@
 import os from 'node:os';
 import { ApiClient } from '../../core/api/api-client';
+import type { ApiTimeouts } from '../../core/api/api-client';
+import type { FetchFunction } from '../../core/api/http-client';
 import { AppDatabase } from '../../core/database/app-database';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
@@ -21,12 +23,12 @@ import { OfflineSaleService } from '../pool-sales/offline-sale-service';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
 import { PoolSaleRepository } from '../pool-sales/pool-sale-repository';
 import type { PoolRateOption } from '../pool-sales/pool-rate-option';
-import { SaleSyncService } from '../pool-sales/sale-sync-service';
 import { ActivationService } from '../startup/activation-service';
 import { CashierAuthRepository } from '../startup/cashier-auth-repository';
 import { BackgroundSyncService } from './background-sync-service';
 import type { ExpenseUploader, SyncTimers } from './background-sync-service';
 import { CashSessionSyncService } from './cash-session-sync-service';
+import { SaleSyncService } from './sale-sync-service';
 import { ServerReachability } from './server-reachability';
 import { SyncRepository } from './sync-repository';
 
@@ -89,6 +91,12 @@ export type TerminalOptions = {
   readonly expenseUploader?: ExpenseUploader;
   /** Built in place of the default logger, e.g. one that acts on a line. */
   readonly logger?: MemoryLogger;
+  /** The API client's limits (short ones for a server that never answers). */
+  readonly timeouts?: ApiTimeouts;
+  /** Wraps the network, under the reachability count. */
+  readonly wrapFetch?: (fetch: FetchFunction) => FetchFunction;
+  /** Wraps the database client every service uses. */
+  readonly wrapClient?: (client: DatabaseClient) => DatabaseClient;
 };
 
 /**
@@ -119,16 +127,17 @@ export class TestTerminal {
     readonly logger: MemoryLogger,
     options: TerminalOptions,
   ) {
+    const network: FetchFunction = (input, init) => globalThis.fetch(input, init);
     this.api = new ApiClient(
       client.appSettingsDao,
       logger,
-      this.reachability.track((input, init) => globalThis.fetch(input, init)),
+      this.reachability.track(options.wrapFetch ? options.wrapFetch(network) : network),
+      options.timeouts,
     );
     this.poolSaleRepository = new PoolSaleRepository(this.api, logger);
     this.cashSessionSync = new CashSessionSyncService({
       apiClient: this.api,
       cashSessionsDao: client.cashSessionsDao,
-      syncQueueRepository: client.syncQueueRepository,
       logger,
     });
     this.saleSync = new SaleSyncService({
@@ -147,6 +156,7 @@ export class TestTerminal {
       logger,
       timers: options.timers ?? new ManualTimers(),
       reachability: this.reachability,
+      requestScope: this.api,
       ...(options.expenseUploader ? { expenseUploader: options.expenseUploader } : {}),
     });
     this.offlineSales = new OfflineSaleService(client.localSalesDao, logger);
@@ -154,7 +164,8 @@ export class TestTerminal {
 
   static async activate(backOffice: RunningBackOffice, options: TerminalOptions = {}): Promise<TestTerminal> {
     const db = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') });
-    const client = createInProcessDatabaseClient(db);
+    const plain = createInProcessDatabaseClient(db);
+    const client = options.wrapClient ? options.wrapClient(plain) : plain;
     const logger = options.logger ?? new MemoryLogger();
     const terminal = new TestTerminal(db, client, logger, options);
     await new ActivationService(client.appSettingsDao, logger).activate(
@@ -198,6 +209,14 @@ export class TestTerminal {
     terminal.productUuid = product.uuid;
     logger.lines.length = 0;
     return terminal;
+  }
+
+  /**
+   * The same terminal as a new process would see it: the same database, fresh services and a runner
+   * that has not run yet. Close the original only.
+   */
+  reopen(options: TerminalOptions = {}): TestTerminal {
+    return new TestTerminal(this.db, createInProcessDatabaseClient(this.db), this.logger, options);
   }
 
   openSession(openingAmount = 10000): Promise<CashSession> {

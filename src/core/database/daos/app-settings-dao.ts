@@ -61,6 +61,26 @@ export class AppSettingsDao {
     );
   }
 
+  /** Several keys in one read; a key not stored maps to null. */
+  getValues(keys: readonly string[]): Record<string, string | null> {
+    const values: Record<string, string | null> = {};
+    for (const key of keys) values[key] = null;
+    if (keys.length === 0) return values;
+    const rows = this.db.all<{ key: string; value: string }>(
+      `SELECT "key", value FROM app_settings WHERE "key" IN (${keys.map(() => '?').join(', ')})`,
+      [...keys],
+    );
+    for (const row of rows) values[row.key] = row.value;
+    return values;
+  }
+
+  /** Several keys written together: all of them or none. */
+  setValues(values: Readonly<Record<string, string>>): void {
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(values)) this.setValue(key, value);
+    });
+  }
+
   deleteValue(key: string): void {
     this.db.run('DELETE FROM app_settings WHERE "key" = ?', [key]);
   }

@@ -7,6 +7,9 @@ import { presentValue } from '../../shared/present-value';
 import { newUuidV4 } from '../../shared/uuid';
 import type { AppDatabase } from '../app-database';
 import type { SqlValue } from '../sql-connection';
+import { SyncEntityTypes } from '../sync-queue-repository';
+import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
+import type { UploadOutcome } from '../upload-outcome';
 import { SettingsKeys } from './app-settings-dao';
 
 /** A session of `current_cash_session` with its cashier's name, as every session read returns it. */
@@ -421,6 +424,44 @@ export class CashSessionsDao {
 
   markCloseSyncFailed(error: string, uuid: string): void {
     this.setCloseSyncState('failed', error, uuid);
+  }
+
+  /**
+   * One outcome of the upload of a session's opening ("cash_session_open") or closing
+   * ("cash_session_close"): the session's state and the queue entry in one transaction. A blocked closing
+   * waits as "pending" with its reason.
+   */
+  recordUploadOutcome(entityType: string, uuid: string, outcome: UploadOutcome): void {
+    const opening = entityType === SyncEntityTypes.cashSessionOpen;
+    this.db.transaction(() => {
+      switch (outcome.kind) {
+        case 'started':
+          if (opening) this.markOpenSyncStarted(uuid);
+          else this.markCloseSyncStarted(uuid);
+          break;
+        case 'synced':
+          if (opening) this.markOpenSynced(outcome.serverUuid, uuid);
+          else this.markCloseSynced(uuid);
+          break;
+        case 'retryable':
+        case 'blocked': {
+          const text = outcomeErrorText(outcome) ?? '';
+          if (opening) this.markOpenSyncPending(text, uuid);
+          else this.markCloseSyncPending(text, uuid);
+          break;
+        }
+        case 'failed':
+          if (opening) this.markOpenSyncFailed(outcome.error, uuid);
+          else this.markCloseSyncFailed(outcome.error, uuid);
+          break;
+      }
+      this.db.syncQueueRepository.markEntityState(
+        OUTCOME_QUEUE_STATE[outcome.kind],
+        entityType,
+        uuid,
+        outcomeErrorText(outcome),
+      );
+    });
   }
 
   /** Every session with an opening upload state, newest opening first. */

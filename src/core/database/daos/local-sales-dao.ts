@@ -7,7 +7,11 @@ import { silentLogger } from '../../shared/logger';
 import { presentValue } from '../../shared/present-value';
 import type { AppDatabase } from '../app-database';
 import type { SqlRow, SqlValue } from '../sql-connection';
+import { LEGACY_TABLE_SALE_PREFIX, SyncEntityTypes, UUID_TEXT_PATTERN } from '../sync-queue-repository';
+import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
+import type { UploadOutcome } from '../upload-outcome';
 import { SettingsKeys } from './app-settings-dao';
+import type { CashSession } from './cash-sessions-dao';
 import { decrementProductStock } from './products-dao';
 
 /** What every creation receives from its caller. */
@@ -114,6 +118,15 @@ export type LocalProductSalePayment = {
   /** The method's current name, or its uuid when the method is not stored. */
   readonly paymentMethodName: string;
   readonly amount: number;
+};
+
+/** A record to upload and its session, read together. */
+export type UploadSubject = {
+  readonly record:
+    | { readonly kind: 'pool'; readonly sale: LocalPoolSale }
+    | { readonly kind: 'product'; readonly sale: LocalProductSale }
+    | { readonly kind: 'upgrade'; readonly upgrade: LocalPoolRateChange };
+  readonly session: CashSession | null;
 };
 
 export type LocalProductSale = {
@@ -679,6 +692,74 @@ export class LocalSalesDao {
 
   markSyncFailed(error: string, localUuid: string): void {
     this.markAttemptFailed('FAILED', error, localUuid);
+  }
+
+  /**
+   * What the upload of `localUuid` needs, in one read: the record (a pool ticket sale, a product sale or
+   * an upgrade, looked up in that order) and its session, null when the record has none or it is gone.
+   */
+  getUploadSubject(localUuid: string): UploadSubject | null {
+    const pool = this.getByLocalUuid(localUuid);
+    const product = pool ? null : this.getProductByLocalUuid(localUuid);
+    const upgrade = pool || product ? null : this.getPoolRateChangeByLocalUuid(localUuid);
+    const record: UploadSubject['record'] | null = pool
+      ? { kind: 'pool', sale: pool }
+      : product
+        ? { kind: 'product', sale: product }
+        : upgrade
+          ? { kind: 'upgrade', upgrade }
+          : null;
+    if (record === null) return null;
+    const owner = record.kind === 'upgrade' ? record.upgrade : record.sale;
+    const sessionUuid = presentValue(owner.cashSessionUuid);
+    return { record, session: sessionUuid === null ? null : this.db.cashSessionsDao.getByUuid(sessionUuid) };
+  }
+
+  /**
+   * One outcome of an upload attempt of a sale (entity type "sale") or an upgrade ("pool_ticket_upgrade"):
+   * the record, its movement and its queue entry in one transaction, so a crash never leaves them apart.
+   * A sale gets its entry first when it has none (a direct upload from a screen). "Started" answers the
+   * entry's id, which the upload sends along; a blocked record keeps its own state and only its entry says why.
+   */
+  recordUploadOutcome(entityType: string, localUuid: string, outcome: UploadOutcome): number | null {
+    const queue = this.db.syncQueueRepository;
+    return this.db.transaction(() => {
+      const isSale = entityType === SyncEntityTypes.sale;
+      if (isSale && (outcome.kind === 'started' || outcome.kind === 'blocked'))
+        queue.enqueueByEntity(localUuid);
+      switch (outcome.kind) {
+        case 'started':
+          this.markSyncStarted(localUuid);
+          break;
+        case 'synced':
+          this.markSynced(localUuid, outcome.serverNumber, outcome.serverUuid);
+          break;
+        case 'retryable':
+          this.markSyncPending(outcome.error, localUuid);
+          break;
+        case 'failed':
+          this.markSyncFailed(outcome.error, localUuid);
+          break;
+        case 'blocked':
+          break;
+      }
+      queue.markEntityState(
+        OUTCOME_QUEUE_STATE[outcome.kind],
+        entityType,
+        localUuid,
+        outcomeErrorText(outcome),
+      );
+      if (outcome.kind !== 'started') return null;
+      const entry = isSale
+        ? queue.getSaleQueueEntry(localUuid)
+        : queue.getPoolTicketUpgradeQueueEntry(localUuid);
+      if (entry === null) return null;
+      // A legacy table sale goes out under its embedded UUID; its entry's payload should say so too.
+      const embedded = localUuid.trim().slice(LEGACY_TABLE_SALE_PREFIX.length);
+      if (isSale && localUuid.trim().startsWith(LEGACY_TABLE_SALE_PREFIX) && UUID_TEXT_PATTERN.test(embedded))
+        queue.normalizeLegacyTableSaleQueuePayload(entry, embedded);
+      return entry.id;
+    });
   }
 
   markPrinted(localUuid: string): void {

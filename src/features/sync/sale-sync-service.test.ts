@@ -5,7 +5,7 @@ import { HttpRequestError } from '../../core/api/http-client';
 import { startScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { ScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
-import { storedError, TestTerminal, uploadPaths } from '../sync/sync-test-harness.test-support';
+import { storedError, TestTerminal, uploadPaths } from './sync-test-harness.test-support';
 import { isIdempotentSaleAnswer, upgradePayments } from './sale-sync-service';
 
 let backOffice: RunningBackOffice;

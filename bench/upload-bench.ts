@@ -1,0 +1,99 @@
+/**
+ * Upload cost: worker calls per sale upload, and the rate at which one sync run uploads 1 000 queued
+ * sales to the reference back office against a bare loop of the same 1 000 POST requests, measured in
+ * the same process one after the other. It prints figures only and never fails on a time.
+ */
+import { performance } from 'node:perf_hooks';
+import { startBackOffice } from '../server/back-office/back-office-server';
+import type { DatabaseClient } from '../src/core/database/database-client';
+import { newUuidV4 } from '../src/core/shared/uuid';
+import { productSaleBody } from '../src/features/pool-sales/pool-sale-repository';
+import { TestTerminal } from '../src/features/sync/sync-test-harness.test-support';
+
+const SALES = Number(process.env['UPLOAD_BENCH_SALES'] ?? 1000);
+
+/** Counts every call through the database client while `counting` is on. */
+function countingClient(counter: { counting: boolean; calls: number }) {
+  return (inner: DatabaseClient): DatabaseClient =>
+    new Proxy(inner, {
+      get: (target, store) => {
+        const value: unknown = Reflect.get(target, store);
+        if (typeof value !== 'object' || value === null) return value;
+        return new Proxy(value, {
+          get: (methods, name) => {
+            const method: unknown = Reflect.get(methods, name);
+            if (typeof method !== 'function') return method;
+            return (...args: unknown[]) => {
+              if (counter.counting) counter.calls += 1;
+              return (method as (...a: unknown[]) => unknown)(...args);
+            };
+          },
+        });
+      },
+    });
+}
+
+async function main(): Promise<void> {
+  const backOffice = await startBackOffice({ port: 0 });
+  const counter = { counting: false, calls: 0 };
+  const terminal = await TestTerminal.activate(backOffice, { wrapClient: countingClient(counter) });
+  try {
+    const session = await terminal.openSession();
+    if (!(await terminal.cashSessionSync.syncOpenSessionNow(session.uuid)))
+      throw new Error('The opening did not go up.');
+    const sessionServerUuid = await terminal.client.cashSessionsDao.getServerUuidForSession(session.uuid);
+    const sales = [];
+    for (let i = 0; i < SALES; i += 1) sales.push(await terminal.sellProduct(session, 1));
+
+    // The same bodies under fresh identifiers, so the server stores them as other sales.
+    const bodies = sales.map((sale) => {
+      const uuid = newUuidV4();
+      return {
+        ...productSaleBody(sale, sessionServerUuid),
+        uuid,
+        client_sale_uuid: uuid,
+        sale_number_local: `${sale.saleNumberLocal}-B`,
+      };
+    });
+    const token = await terminal.db.appSettingsDao.getValue('auth_token');
+    const device = await terminal.db.appSettingsDao.getValue('terminal_uuid');
+    const headers = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token ?? ''}`,
+      'X-Device-UUID': device ?? '',
+    };
+    const bareStarted = performance.now();
+    for (const body of bodies) {
+      const response = await fetch(`${backOffice.url}/api/v1/sales`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      await response.json();
+      if (!response.ok) throw new Error(`Bare POST answered ${response.status}.`);
+    }
+    const bareMs = performance.now() - bareStarted;
+
+    counter.counting = true;
+    const runStarted = performance.now();
+    await terminal.runner.syncNow();
+    const runMs = performance.now() - runStarted;
+    counter.counting = false;
+    const uploaded = sales.filter((sale) => terminal.sale(sale.localUuid)?.sync_status === 'SYNCED').length;
+
+    console.log(`Upload of ${SALES} queued product sales to the reference back office, one run`);
+    console.table([
+      { figure: 'sales uploaded by the run', value: `${uploaded} / ${SALES}` },
+      { figure: 'worker calls per sale upload (whole run)', value: (counter.calls / SALES).toFixed(2) },
+      { figure: 'bare loop of the same POSTs, ms', value: bareMs.toFixed(0) },
+      { figure: 'sync run, ms', value: runMs.toFixed(0) },
+      { figure: 'run rate / bare loop rate', value: (bareMs / runMs).toFixed(2) },
+    ]);
+  } finally {
+    terminal.close();
+    await backOffice.close();
+  }
+}
+
+await main();

@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackOffice } from '../../../server/back-office/back-office-server';
+import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
+import { nodeTestPlatform } from '../../app/node-platform.test-support';
+import { ServiceRegistry } from '../../app/service-registry';
+import type { FetchFunction } from '../../core/api/http-client';
+import { closedPort, reply, startScriptedServer } from '../../core/api/scripted-http-server.test-support';
+import type { ScriptedServer } from '../../core/api/scripted-http-server.test-support';
+import type { DatabaseClient } from '../../core/database/database-client';
+import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
+import { TestTerminal } from './sync-test-harness.test-support';
+
+let backOffice: RunningBackOffice;
+let terminal: TestTerminal;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0 });
+});
+afterAll(() => backOffice.close());
+beforeEach(() => backOffice.reset());
+afterEach(() => terminal.close());
+
+/** A session whose opening is on the server, and `count` sales made in it, none uploaded. */
+async function salesWaiting(count: number): Promise<{ session: CashSession; sales: string[] }> {
+  const session = await terminal.openSession();
+  expect(await terminal.cashSessionSync.syncOpenSessionNow(session.uuid)).toBe(true);
+  const sales: string[] = [];
+  for (let i = 0; i < count; i += 1) sales.push((await terminal.sellProduct(session, 1)).localUuid);
+  return { session, sales };
+}
+
+describe('a run that meets a dead network', () => {
+  it('makes one connection attempt for 30 waiting sales when the server is out of reach, and leaves the rest untouched', async () => {
+    terminal = await TestTerminal.activate(backOffice);
+    const { sales } = await salesWaiting(30);
+    await terminal.client.appSettingsDao.setValue(
+      SettingsKeys.serverUrl,
+      `http://127.0.0.1:${await closedPort()}`,
+    );
+    const [first, ...rest] = sales;
+    const rows = () => rest.map((uuid) => [terminal.sale(uuid), terminal.entry('sale', uuid)]);
+    const waiting = rows();
+    const before = terminal.reachability.mark();
+
+    expect(await terminal.runner.syncNow()).toEqual({ attempted: 1, synced: 0, reachedServer: false });
+
+    const after = terminal.reachability.mark();
+    expect(after.unanswered - before.unanswered).toBe(1);
+    expect(after.answered).toBe(before.answered);
+    expect(terminal.entry('sale', first ?? '')).toMatchObject({ status: 'PENDING', attempt_count: 1 });
+    expect(rows()).toEqual(waiting);
+    expect(terminal.audit()).toContain('[SyncAudit] sync_stopped reason=server_unreachable remaining=29');
+  });
+
+  describe('against a server that accepts the connection and never answers', () => {
+    let silent: ScriptedServer;
+    beforeEach(async () => {
+      silent = await startScriptedServer(() => ({ neverAnswer: true }));
+    });
+    afterEach(() => silent.close());
+
+    it('ends the run after one time-out', async () => {
+      terminal = await TestTerminal.activate(backOffice);
+      const { sales } = await salesWaiting(5);
+      await terminal.client.appSettingsDao.setValue(SettingsKeys.serverUrl, silent.url);
+      // Short limits only now: activation and set-up went to the real back office with the usual ones.
+      const limited = terminal.reopen({
+        timeouts: { connectTimeoutMs: 300, sendTimeoutMs: 300, receiveTimeoutMs: 300 },
+      });
+
+      expect(await limited.runner.syncNow()).toMatchObject({ attempted: 1, synced: 0 });
+
+      expect(silent.received.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/sales']);
+      const error = JSON.parse(terminal.entry('sale', sales[0] ?? '')?.last_error ?? '{}') as {
+        type?: string;
+      };
+      expect(error.type).toMatch(/Timeout$/);
+      for (const uuid of sales.slice(1))
+        expect(terminal.entry('sale', uuid)).toMatchObject({ status: 'PENDING', attempt_count: 0 });
+    });
+  });
+});
+
+/**
+ * Ends the process at a chosen point after the server answered an upload: every later database call
+ * fails, as if the worker had died. "before the outcome" dies at the first write after the answer;
+ * "after one write" lets one write through first.
+ */
+class ProcessEnd {
+  private path: string | null = null;
+  private writesLeft = 0;
+  private answered = false;
+  private dead = false;
+
+  arm(path: string, writesThrough: 0 | 1): void {
+    this.path = path;
+    this.writesLeft = writesThrough;
+  }
+
+  fetch = (inner: FetchFunction): FetchFunction => {
+    return async (input, init) => {
+      const response = await inner(input, init);
+      if (this.path !== null && input.endsWith(this.path)) this.answered = true;
+      return response;
+    };
+  };
+
+  client = (inner: DatabaseClient): DatabaseClient =>
+    new Proxy(inner, {
+      get: (target, store) => {
+        const value: unknown = Reflect.get(target, store);
+        if (typeof value !== 'object' || value === null) return value;
+        return new Proxy(value, {
+          get: (methods, name) => {
+            const method: unknown = Reflect.get(methods, name);
+            if (typeof method !== 'function') return method;
+            return async (...args: unknown[]) => {
+              if (this.dead) throw new Error('Processus arrete.');
+              if (!this.answered) return (method as (...a: unknown[]) => unknown)(...args);
+              if (this.writesLeft === 0) {
+                this.dead = true;
+                throw new Error('Processus arrete.');
+              }
+              this.writesLeft -= 1;
+              const result: unknown = await (method as (...a: unknown[]) => unknown)(...args);
+              if (this.writesLeft === 0) this.dead = true;
+              return result;
+            };
+          },
+        });
+      },
+    });
+}
+
+type Upload = {
+  /** Sets up a record of the type waiting, and answers its uuid. */
+  readonly arrange: (t: TestTerminal) => Promise<string>;
+  readonly path: string;
+  readonly entityType: string;
+  /** The record's own upload state, upper case. */
+  readonly recordStatus: (t: TestTerminal, uuid: string) => string | undefined;
+};
+
+const onSale = (t: TestTerminal, uuid: string) => t.sale(uuid)?.sync_status.toUpperCase();
+async function syncedSession(t: TestTerminal): Promise<CashSession> {
+  const session = await t.openSession();
+  await t.cashSessionSync.syncOpenSessionNow(session.uuid);
+  return session;
+}
+
+const uploads: [string, Upload][] = [
+  [
+    'pool ticket sale',
+    {
+      arrange: async (t) => (await t.sellTickets(await syncedSession(t), 2)).localUuid,
+      path: '/api/v1/sales',
+      entityType: 'sale',
+      recordStatus: onSale,
+    },
+  ],
+  [
+    'product sale',
+    {
+      arrange: async (t) => (await t.sellProduct(await syncedSession(t), 2)).localUuid,
+      path: '/api/v1/sales',
+      entityType: 'sale',
+      recordStatus: onSale,
+    },
+  ],
+  [
+    'pool ticket upgrade',
+    {
+      arrange: async (t) => {
+        const session = await syncedSession(t);
+        const ticket = await t.sellTickets(session, 2);
+        await t.saleSync.syncSaleNow(ticket.localUuid);
+        return (await t.upgradeTicket(session, ticket)).localUuid;
+      },
+      path: '/api/v1/pool-upgrades',
+      entityType: 'pool_ticket_upgrade',
+      recordStatus: onSale,
+    },
+  ],
+  [
+    'opening',
+    {
+      arrange: async (t) => (await t.openSession()).uuid,
+      path: '/api/v1/cash-sessions/open',
+      entityType: 'cash_session_open',
+      recordStatus: (t, uuid) => t.session(uuid)?.open_sync_status?.toUpperCase(),
+    },
+  ],
+  [
+    'closing',
+    {
+      arrange: async (t) => {
+        const session = await syncedSession(t);
+        await t.closeSession(10000, 10000);
+        return session.uuid;
+      },
+      path: '/api/v1/cash-sessions/close',
+      entityType: 'cash_session_close',
+      recordStatus: (t, uuid) => t.session(uuid)?.close_sync_status?.toUpperCase(),
+    },
+  ],
+];
+
+describe('an attempt ended between the server answer and its record', () => {
+  it.each(
+    uploads.flatMap(([name, upload]) =>
+      ([0, 1] as const).map(
+        (writes) => [name, writes === 0 ? 'before the outcome' : 'after one write', writes, upload] as const,
+      ),
+    ),
+  )(
+    '%s, %s: after recovery the record and its queue entry agree, and the next run settles it',
+    async (_name, _when, writes, upload) => {
+      const end = new ProcessEnd();
+      terminal = await TestTerminal.activate(backOffice, { wrapFetch: end.fetch, wrapClient: end.client });
+      const uuid = await upload.arrange(terminal);
+      end.arm(upload.path, writes);
+
+      await terminal.runner.syncNow().catch(() => undefined);
+
+      const next = terminal.reopen();
+      await next.client.syncQueueRepository.recoverInterruptedSync();
+      const entry = terminal.entry(upload.entityType, uuid)?.status;
+      expect(upload.recordStatus(terminal, uuid) === 'SYNCED').toBe(entry === 'SYNCED');
+      expect(entry).not.toBe('SYNCING');
+
+      await next.runner.syncNow();
+
+      expect(upload.recordStatus(terminal, uuid)).toBe('SYNCED');
+      expect(terminal.entry(upload.entityType, uuid)?.status).toBe('SYNCED');
+    },
+  );
+});
+
+/** Every database call and every answered upload, in order. */
+function recordingWiring(events: string[]) {
+  return {
+    wrapFetch:
+      (inner: FetchFunction): FetchFunction =>
+      async (input, init) => {
+        const response = await inner(input, init);
+        if (init.method === 'POST') events.push(`POST ${new URL(input).pathname}`);
+        return response;
+      },
+    wrapClient: (inner: DatabaseClient): DatabaseClient =>
+      new Proxy(inner, {
+        get: (target, store) => {
+          const value: unknown = Reflect.get(target, store);
+          if (typeof value !== 'object' || value === null) return value;
+          return new Proxy(value, {
+            get: (methods, name) => {
+              const method: unknown = Reflect.get(methods, name);
+              if (typeof method !== 'function') return method;
+              return (...args: unknown[]) => {
+                events.push(`${String(store)}.${String(name)}`);
+                return (method as (...a: unknown[]) => unknown)(...args);
+              };
+            },
+          });
+        },
+      }),
+  };
+}
+
+describe('the cost of an upload', () => {
+  it('takes three worker calls per sale between two uploads, and reads the settings once per run', async () => {
+    const events: string[] = [];
+    terminal = await TestTerminal.activate(backOffice, recordingWiring(events));
+    await salesWaiting(6);
+    events.length = 0;
+
+    expect(await terminal.runner.syncNow()).toMatchObject({ attempted: 6, synced: 6 });
+
+    const posts = events.flatMap((event, index) => (event.startsWith('POST ') ? [index] : []));
+    expect(posts).toHaveLength(6);
+    const gaps = posts.slice(1).map((at, i) => events.slice((posts[i] ?? 0) + 1, at));
+    // The outcome of one sale, then the next one's record with its session, and its start.
+    for (const gap of gaps)
+      expect(gap).toEqual([
+        'localSalesDao.recordUploadOutcome',
+        'localSalesDao.getUploadSubject',
+        'localSalesDao.recordUploadOutcome',
+      ]);
+    expect(events.filter((event) => event.startsWith('appSettingsDao.'))).toEqual([
+      'appSettingsDao.getValues',
+    ]);
+  });
+});
+
+describe('the settings snapshot of a run, in the registry', () => {
+  it('is dropped by a settings write, so a request after a new token carries it', async () => {
+    const server = await startScriptedServer(() => reply.json(200, { data: [] }));
+    const registry = new ServiceRegistry(nodeTestPlatform());
+    try {
+      await registry.appSettingsDao.setValue(SettingsKeys.serverUrl, server.url);
+      await registry.appSettingsDao.setValue(SettingsKeys.authToken, 'jeton-1');
+      const end = registry.apiClient.openRunScope();
+      await registry.apiClient.get('/api/v1/products');
+      await registry.appSettingsDao.setValue(SettingsKeys.authToken, 'jeton-2');
+      await registry.apiClient.get('/api/v1/products');
+      end();
+      expect(server.received.map((r) => r.headers['authorization'])).toEqual([
+        'Bearer jeton-1',
+        'Bearer jeton-2',
+      ]);
+    } finally {
+      await registry.dispose();
+      await server.close();
+    }
+  });
+});
