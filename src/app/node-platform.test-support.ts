@@ -17,9 +17,12 @@ export function inMemoryDatabase(): DatabaseClient {
 
 /**
  * What a Node process hands the registry in tests: an in-memory database, Node's socket for network
- * printers and no paired printer.
+ * printers and no paired printer, unless `overrides` says otherwise.
  */
-export function nodeTestPlatform(openDatabase: () => DatabaseClient = inMemoryDatabase): Platform {
+export function nodeTestPlatform(
+  openDatabase: () => DatabaseClient = inMemoryDatabase,
+  overrides: Partial<Platform> = {},
+): Platform {
   return {
     logger: new MemoryLogger(),
     files: new NodeFileStore(os.tmpdir()),
@@ -32,5 +35,6 @@ export function nodeTestPlatform(openDatabase: () => DatabaseClient = inMemoryDa
       write: async () => false,
     },
     openDatabase,
+    ...overrides,
   };
 }

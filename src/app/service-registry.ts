@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import type { QueryKey } from '@tanstack/react-query';
 import { ApiClient } from '../core/api/api-client';
+import type { ApiTimeouts } from '../core/api/api-client';
 import type { FetchFunction } from '../core/api/http-client';
 import type { DatabaseClient } from '../core/database/database-client';
 import { ReceiptLogoCache } from '../core/printing/receipt-logo-cache';
@@ -23,6 +24,7 @@ import { CashierAuthRepository } from '../features/startup/cashier-auth-reposito
 import { ReferenceSyncService } from '../features/sync/reference-sync-service';
 import { SyncRepository } from '../features/sync/sync-repository';
 import { BackgroundSyncService } from '../features/sync/background-sync-service';
+import type { ExpenseUploader, SyncTimers } from '../features/sync/background-sync-service';
 import { CashSessionSyncService } from '../features/sync/cash-session-sync-service';
 import { PoolSaleRepository } from '../features/pool-sales/pool-sale-repository';
 import { SaleSyncService } from '../features/sync/sale-sync-service';
@@ -49,6 +51,16 @@ export interface Platform {
   readonly imageDecoder?: ImageDecoder;
   /** What the activation form starts with: the demo back office when the host runs one, else blanks. */
   readonly activationDefaults?: ActivationFields;
+  /** The upload runner's periodic timer; the real clock when absent. */
+  readonly timers?: SyncTimers;
+}
+
+/** What the app leaves at its defaults and a test may set. */
+export interface RegistryOptions {
+  /** The API client's limits; the usual ones when absent. */
+  readonly apiTimeouts?: ApiTimeouts;
+  /** The expense upload; without one, expense entries are held back with a reason. */
+  readonly expenseUploader?: ExpenseUploader;
 }
 
 /** A cached asynchronous value: computed on first read, kept, computed again only after invalidation. */
@@ -102,7 +114,10 @@ export class ServiceRegistry {
   private disposed = false;
   private runListenerAttached = false;
 
-  constructor(readonly platform: Platform) {
+  constructor(
+    readonly platform: Platform,
+    private readonly options: RegistryOptions = {},
+  ) {
     this.logger = platform.logger;
     this.now = platform.now ?? (() => new Date());
     this.queryClient = new QueryClient({ defaultOptions: { queries: cachedValueQueryDefaults } });
@@ -295,6 +310,8 @@ export class ServiceRegistry {
           now: this.now,
           reachability: this.serverReachability,
           requestScope: this.apiClient,
+          ...(this.platform.timers ? { timers: this.platform.timers } : {}),
+          ...(this.options.expenseUploader ? { expenseUploader: this.options.expenseUploader } : {}),
         }),
       (runner) => runner.stop(),
     );
@@ -310,6 +327,7 @@ export class ServiceRegistry {
           this.serverReachability.track(
             this.platform.fetch ?? ((input, init) => globalThis.fetch(input, init)),
           ),
+          this.options.apiTimeouts,
         ),
     );
   }

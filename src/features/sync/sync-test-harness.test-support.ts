@@ -1,6 +1,6 @@
-import os from 'node:os';
-import { ApiClient } from '../../core/api/api-client';
-import type { ApiTimeouts } from '../../core/api/api-client';
+import { nodeTestPlatform } from '../../app/node-platform.test-support';
+import { ServiceRegistry } from '../../app/service-registry';
+import type { ApiClient, ApiTimeouts } from '../../core/api/api-client';
 import type { FetchFunction } from '../../core/api/http-client';
 import { AppDatabase } from '../../core/database/app-database';
 import type { DatabaseClient } from '../../core/database/database-client';
@@ -10,27 +10,20 @@ import type {
   LocalPoolSale,
   LocalProductSale,
 } from '../../core/database/daos/local-sales-dao';
-import { ReceiptLogoCache } from '../../core/printing/receipt-logo-cache';
-import { ReceiptSettingsRepository } from '../../core/printing/receipt-settings-repository';
 import { businessDate, localDocumentNumber } from '../../core/shared/local-time';
 import { MemoryLogger } from '../../core/shared/logger';
 import { newUuidV4 } from '../../core/shared/uuid';
 import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
 import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
-import { NodeFileStore } from '../../platform/node/node-files';
-import { OfflineSaleService } from '../pool-sales/offline-sale-service';
+import type { OfflineSaleService } from '../pool-sales/offline-sale-service';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
-import { PoolSaleRepository } from '../pool-sales/pool-sale-repository';
+import type { PoolSaleRepository } from '../pool-sales/pool-sale-repository';
 import type { PoolRateOption } from '../pool-sales/pool-rate-option';
-import { ActivationService } from '../startup/activation-service';
-import { CashierAuthRepository } from '../startup/cashier-auth-repository';
-import { BackgroundSyncService } from './background-sync-service';
-import type { ExpenseUploader, SyncTimers } from './background-sync-service';
-import { CashSessionSyncService } from './cash-session-sync-service';
-import { SaleSyncService } from './sale-sync-service';
-import { ServerReachability } from './server-reachability';
-import { SyncRepository } from './sync-repository';
+import type { BackgroundSyncService, ExpenseUploader, SyncTimers } from './background-sync-service';
+import type { CashSessionSyncService } from './cash-session-sync-service';
+import type { SaleSyncService } from './sale-sync-service';
+import type { ServerReachability } from './server-reachability';
 
 /** A queue entry as stored, every column. */
 export type QueueRow = {
@@ -101,17 +94,20 @@ export type TerminalOptions = {
 
 /**
  * A desk terminal on an in-memory SQLite database, activated against a running back office with the
- * seed's token, its cashier signed in and its reference data downloaded: everything a sale needs.
+ * seed's token, its cashier signed in and its reference data downloaded: everything a sale needs. Its
+ * services come from the app's own registry, so the tests exercise the wiring the app runs.
  */
 export class TestTerminal {
+  readonly registry: ServiceRegistry;
+  readonly client: DatabaseClient;
   readonly api: ApiClient;
   readonly poolSaleRepository: PoolSaleRepository;
   readonly cashSessionSync: CashSessionSyncService;
   readonly saleSync: SaleSyncService;
   readonly runner: BackgroundSyncService;
   readonly offlineSales: OfflineSaleService;
-  /** Sees every request of the terminal's API client, as the app's registry wires it. */
-  readonly reachability = new ServerReachability();
+  /** Sees every request of the terminal's API client. */
+  readonly reachability: ServerReachability;
   cashierUuid = '';
   /** Cheapest and dearest rates of the branch, and two active payment methods. */
   cheapRate: PoolRateOption = { uuid: '', name: '', price: 0 };
@@ -123,73 +119,50 @@ export class TestTerminal {
 
   private constructor(
     readonly db: AppDatabase,
-    readonly client: DatabaseClient,
     readonly logger: MemoryLogger,
     options: TerminalOptions,
   ) {
+    const openDatabase = () => {
+      const plain = createInProcessDatabaseClient(db);
+      return options.wrapClient ? options.wrapClient(plain) : plain;
+    };
     const network: FetchFunction = (input, init) => globalThis.fetch(input, init);
-    this.api = new ApiClient(
-      client.appSettingsDao,
-      logger,
-      this.reachability.track(options.wrapFetch ? options.wrapFetch(network) : network),
-      options.timeouts,
+    this.registry = new ServiceRegistry(
+      nodeTestPlatform(openDatabase, {
+        logger,
+        // A runner started by a test ticks only when the test says so.
+        timers: options.timers ?? new ManualTimers(),
+        ...(options.wrapFetch ? { fetch: options.wrapFetch(network) } : {}),
+      }),
+      {
+        ...(options.timeouts ? { apiTimeouts: options.timeouts } : {}),
+        ...(options.expenseUploader ? { expenseUploader: options.expenseUploader } : {}),
+      },
     );
-    this.poolSaleRepository = new PoolSaleRepository(this.api, logger);
-    this.cashSessionSync = new CashSessionSyncService({
-      apiClient: this.api,
-      cashSessionsDao: client.cashSessionsDao,
-      logger,
-    });
-    this.saleSync = new SaleSyncService({
-      localSalesDao: client.localSalesDao,
-      cashSessionsDao: client.cashSessionsDao,
-      cashSessionSyncService: this.cashSessionSync,
-      poolSaleRepository: this.poolSaleRepository,
-      syncQueueRepository: client.syncQueueRepository,
-      logger,
-    });
-    this.runner = new BackgroundSyncService({
-      syncQueueRepository: client.syncQueueRepository,
-      saleSyncService: this.saleSync,
-      cashSessionSyncService: this.cashSessionSync,
-      appSettingsDao: client.appSettingsDao,
-      logger,
-      timers: options.timers ?? new ManualTimers(),
-      reachability: this.reachability,
-      requestScope: this.api,
-      ...(options.expenseUploader ? { expenseUploader: options.expenseUploader } : {}),
-    });
-    this.offlineSales = new OfflineSaleService(client.localSalesDao, logger);
+    this.client = this.registry.appDatabase;
+    this.api = this.registry.apiClient;
+    this.reachability = this.registry.serverReachability;
+    this.poolSaleRepository = this.registry.poolSaleRepository;
+    this.cashSessionSync = this.registry.cashSessionSyncService;
+    this.saleSync = this.registry.saleSyncService;
+    this.runner = this.registry.backgroundSyncService;
+    this.offlineSales = this.registry.offlineSaleService;
   }
 
   static async activate(backOffice: RunningBackOffice, options: TerminalOptions = {}): Promise<TestTerminal> {
     const db = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') });
-    const plain = createInProcessDatabaseClient(db);
-    const client = options.wrapClient ? options.wrapClient(plain) : plain;
-    const logger = options.logger ?? new MemoryLogger();
-    const terminal = new TestTerminal(db, client, logger, options);
-    await new ActivationService(client.appSettingsDao, logger).activate(
-      backOffice.url,
-      backOffice.terminalToken,
+    const terminal = new TestTerminal(db, options.logger ?? new MemoryLogger(), options);
+    const { registry, client, logger } = terminal;
+    await registry.activationService.activate(backOffice.url, backOffice.terminalToken);
+    const cashier = await registry.cashierAuthRepository.login(
+      backOffice.demoCashier.email,
+      backOffice.demoCashier.password,
     );
-    const cashier = await new CashierAuthRepository(
-      terminal.api,
-      client.appSettingsDao,
-      client.cashSessionsDao,
-    ).login(backOffice.demoCashier.email, backOffice.demoCashier.password);
     terminal.cashierUuid = cashier.uuid;
 
-    const references = new SyncRepository(
-      terminal.api,
-      client,
-      client.appSettingsDao,
-      new ReceiptSettingsRepository(client.appSettingsDao),
-      new ReceiptLogoCache(terminal.api, new NodeFileStore(os.tmpdir()), logger),
-      logger,
-    );
-    await references.syncPoolRates();
-    await references.syncPaymentMethods();
-    await references.syncProducts();
+    await registry.syncRepository.syncPoolRates();
+    await registry.syncRepository.syncPaymentMethods();
+    await registry.syncRepository.syncProducts();
     const rates = [...(await client.poolRatesDao.getAll())].sort((a, b) => a.price - b.price);
     const methods = await client.paymentMethodsDao.getAllActive();
     const products = await client.productsDao.getAllActive();
@@ -212,11 +185,11 @@ export class TestTerminal {
   }
 
   /**
-   * The same terminal as a new process would see it: the same database, fresh services and a runner
+   * The same terminal as a new process would see it: the same database, a fresh registry and a runner
    * that has not run yet. Close the original only.
    */
   reopen(options: TerminalOptions = {}): TestTerminal {
-    return new TestTerminal(this.db, createInProcessDatabaseClient(this.db), this.logger, options);
+    return new TestTerminal(this.db, this.logger, options);
   }
 
   openSession(openingAmount = 10000): Promise<CashSession> {
@@ -316,6 +289,8 @@ export class TestTerminal {
   close(): void {
     this.runner.stop();
     this.db.close();
+    // Drops the rest of what the registry holds; the database is already closed, so nothing waits on it.
+    void this.registry.dispose();
   }
 }
 
