@@ -27,6 +27,12 @@ const databaseOnlyShared = {
   message:
     'core/database/ runs in the database worker and imports only core/shared/: no HTTP, printing or other core piece.',
 };
+const vocabularyOnlyShared = {
+  // Anything of core/database/ outside this folder: the stores, the database object, its client.
+  regex: '^\\.\\./(?!\\.\\./shared(/|$))',
+  message:
+    'core/database/vocabulary/ imports only core/shared/: screens name its keys and types without pulling in a store.',
+};
 const noOtherFeatureScreens = {
   group: ['../*/*-screen', '../*/*-screen.tsx'],
   message: "A feature imports no other feature's screens: reach them through the navigator's routes.",
@@ -61,6 +67,11 @@ export default tseslint.config(
     files: ['src/core/database/**/*.ts'],
     ignores: TEST_FILES,
     rules: restrict(noFeatures, noPlatform, noApp, noUiKit, databaseOnlyShared),
+  },
+  {
+    files: ['src/core/database/vocabulary/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: restrict(noFeatures, noPlatform, noApp, noUiKit, databaseOnlyShared, vocabularyOnlyShared),
   },
   {
     files: ['src/features/**/*.{ts,tsx}'],

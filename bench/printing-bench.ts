@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SettingsKeys } from '../src/core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../src/core/database/vocabulary/settings-keys';
 import type { SettingsStore } from '../src/core/database/database-client';
 import { EscPosBuilder } from '../src/core/printing/escpos-builder';
 import { PrinterService } from '../src/core/printing/printer-service';

@@ -3,7 +3,7 @@
  * bar, the branch's header and footer, and a synthetic logo that exercises the raster path.
  */
 import { AppDatabase } from '../src/core/database/app-database';
-import { SettingsKeys } from '../src/core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../src/core/database/vocabulary/settings-keys';
 import type {
   LocalPoolRateChange,
   LocalPoolSale,

@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../src/core/database/app-database';
-import { SettingsKeys } from '../src/core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../src/core/database/vocabulary/settings-keys';
 import { toLocalIsoString } from '../src/core/shared/local-time';
 
 // Runs in Node and in the browser worker alike: no Node modules here.

@@ -1,5 +1,5 @@
 import { AppDatabase } from '../src/core/database/app-database';
-import type { StoreName } from '../src/core/database/app-database';
+import type { StoreName } from '../src/core/database/vocabulary/store-names';
 import { dispatchDatabaseCall } from '../src/core/database/database-client';
 import type { DatabaseCallResult } from '../src/core/database/database-client';
 import type { SqlConnection, SqlValue } from '../src/core/database/sql-connection';

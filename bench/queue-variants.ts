@@ -1,5 +1,9 @@
 import { lookupIndexes, type LookupIndexName } from '../src/core/database/schema';
-import { SyncEntityTypes, SyncOperations, SyncPriorities } from '../src/core/database/sync-queue-repository';
+import {
+  SyncEntityTypes,
+  SyncOperations,
+  SyncPriorities,
+} from '../src/core/database/vocabulary/sync-queue-vocabulary';
 
 // Runs in Node and in the browser worker alike: no Node modules here.
 

@@ -1,7 +1,7 @@
-import type { StoreName } from '../src/core/database/app-database';
+import type { StoreName } from '../src/core/database/vocabulary/store-names';
 import type { DatabaseCallResult } from '../src/core/database/database-client';
 import type { PoolTicketSaleInput } from '../src/core/database/daos/local-sales-dao';
-import { SettingsKeys } from '../src/core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../src/core/database/vocabulary/settings-keys';
 import type { SqlValue } from '../src/core/database/sql-connection';
 import type { SyncAuditCounts, SyncQueueEntry } from '../src/core/database/sync-queue-repository';
 import { localDocumentNumber } from '../src/core/shared/local-time';

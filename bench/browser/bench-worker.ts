@@ -3,7 +3,7 @@ import { AppDatabase } from '../../src/core/database/app-database';
 import { installOpfsPool, openOpfsConnection } from '../../src/platform/browser/opfs-database';
 import type { OpfsPool } from '../../src/platform/browser/opfs-database';
 import { browserDurability, WasmSqliteConnection } from '../../src/platform/browser/wasm-sqlite-connection';
-import type { StoreName } from '../../src/core/database/app-database';
+import type { StoreName } from '../../src/core/database/vocabulary/store-names';
 import type { SqlValue } from '../../src/core/database/sql-connection';
 import { QueueHost } from '../queue-host';
 import { ArrayRowsConnection } from './array-rows-connection';

@@ -9,7 +9,7 @@ import type { CashSession } from '../core/database/daos/cash-sessions-dao';
 import type { LocalSalesReport } from '../core/database/daos/local-sales-dao';
 import { homeTerminalStatusFrom } from '../features/dashboard/home-status';
 import type { HomeTerminalStatus } from '../features/dashboard/home-status';
-import { SettingsKeys } from '../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../core/database/vocabulary/settings-keys';
 import { decideStartupRoute } from '../features/startup/startup-decision';
 import type { StartupRoute } from '../features/startup/startup-decision';
 import { cachedValue } from './service-registry';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SettingsKeys } from '../database/daos/app-settings-dao';
+import { SettingsKeys } from '../database/vocabulary/settings-keys';
 import { MemoryLogger } from '../shared/logger';
 import {
   API_CONNECT_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import { SettingsKeys } from '../database/daos/app-settings-dao';
+import { SettingsKeys } from '../database/vocabulary/settings-keys';
 import type { Logger } from '../shared/logger';
 import { presentValue } from '../shared/present-value';
 import { isFullAddress, requestUri } from './http-client';

@@ -19,20 +19,6 @@ export const DATABASE_FILE_NAME = 'aquivo_pos.sqlite';
 export class DatabaseClosedError extends AppError {}
 registerErrorClass('DatabaseClosedError', DatabaseClosedError);
 
-/** The stores reachable through the database; the worker proxy exposes exactly these. */
-export const STORE_NAMES = [
-  'appSettingsDao',
-  'poolRatesDao',
-  'paymentMethodsDao',
-  'productsDao',
-  'tablesDao',
-  'cashMovementsDao',
-  'syncQueueRepository',
-  'cashSessionsDao',
-  'localSalesDao',
-] as const;
-export type StoreName = (typeof STORE_NAMES)[number];
-
 export interface AppDatabaseOptions {
   /** Opens the file; called once, on the first statement. */
   readonly openConnection: () => SqlConnection;

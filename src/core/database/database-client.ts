@@ -1,7 +1,8 @@
 import { AppError, registerErrorClass, reviveError, toPlainError } from '../shared/errors';
 import type { PlainError } from '../shared/errors';
-import { STORE_NAMES } from './app-database';
-import type { AppDatabase, StoreName } from './app-database';
+import { STORE_NAMES } from './vocabulary/store-names';
+import type { AppDatabase } from './app-database';
+import type { StoreName } from './vocabulary/store-names';
 
 type AsyncMethods<T> = {
   readonly [

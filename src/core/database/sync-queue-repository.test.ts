@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app-database';
 import type { SqlValue } from './sql-connection';
-import { SyncPriorities, SyncQueueRepository } from './sync-queue-repository';
+import { SyncQueueRepository } from './sync-queue-repository';
+import { SyncPriorities } from './vocabulary/sync-queue-vocabulary';
 import type { SyncQueueEntry } from './sync-queue-repository';
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
 import { engineNames, loadSqliteEngines } from '../../platform/node/sqlite-engines';

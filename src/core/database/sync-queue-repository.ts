@@ -3,48 +3,14 @@ import { silentLogger } from '../shared/logger';
 import type { Logger } from '../shared/logger';
 import type { AppDatabase } from './app-database';
 import type { SqlValue } from './sql-connection';
-
-/** Entity types of the queue entries written today. */
-export const SyncEntityTypes = {
-  cashSessionOpen: 'cash_session_open',
-  sale: 'sale',
-  expense: 'expense',
-  poolTicketUpgrade: 'pool_ticket_upgrade',
-  cashSessionClose: 'cash_session_close',
-} as const;
-export type SyncEntityType = (typeof SyncEntityTypes)[keyof typeof SyncEntityTypes];
-
-/** The operation each entity type is queued with. */
-export const SyncOperations = {
-  cashSessionOpen: 'open',
-  sale: 'create',
-  expense: 'upload',
-  poolTicketUpgrade: 'create',
-  cashSessionClose: 'close',
-} as const;
-
-/** Upload order: a session's opening first, then its sales, expenses, upgrades, and the closing last. */
-export const SyncPriorities = {
-  cashSessionOpen: 10,
-  sale: 30,
-  expense: 40,
-  poolTicketUpgrade: 50,
-  cashSessionClose: 90,
-} as const;
-
-export const SyncQueueStatuses = {
-  pending: 'PENDING',
-  syncing: 'SYNCING',
-  synced: 'SYNCED',
-  failed: 'FAILED',
-  blocked: 'BLOCKED',
-} as const;
-export type SyncQueueStatus = (typeof SyncQueueStatuses)[keyof typeof SyncQueueStatuses];
-
-/** Local uuids of sales paid from table bills by older versions: this prefix, then a UUID. */
-export const LEGACY_TABLE_SALE_PREFIX = 'table-sale-';
-export const UUID_TEXT_PATTERN =
-  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+import {
+  LEGACY_TABLE_SALE_PREFIX,
+  SyncEntityTypes,
+  SyncOperations,
+  SyncPriorities,
+  UUID_TEXT_PATTERN,
+} from './vocabulary/sync-queue-vocabulary';
+import type { SyncQueueStatus } from './vocabulary/sync-queue-vocabulary';
 
 /** A queue entry as read back; plain data so that it crosses the worker boundary unchanged. */
 export type SyncQueueEntry = {

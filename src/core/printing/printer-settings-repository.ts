@@ -1,4 +1,4 @@
-import { SettingsKeys } from '../database/daos/app-settings-dao';
+import { SettingsKeys } from '../database/vocabulary/settings-keys';
 import type { SettingsStore } from '../database/database-client';
 import { presentValue } from '../shared/present-value';
 

@@ -1,4 +1,4 @@
-import { SettingsKeys } from '../database/daos/app-settings-dao';
+import { SettingsKeys } from '../database/vocabulary/settings-keys';
 import type { SettingsStore } from '../database/database-client';
 import { errorMessage } from '../shared/errors';
 import type { FileStore } from '../shared/file-store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../core/database/daos/json-fields';
+import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 import { paymentMethodOptionFromJson, paymentMethodOptionsFromRows } from './payment-method-option';
 import type { PaymentMethodOption } from './payment-method-option';
 

@@ -1,6 +1,6 @@
 import { isPresent } from '../../core/shared/present-value';
-import { jsonTextForm } from '../../core/database/daos/json-fields';
-import type { JsonObject } from '../../core/database/daos/json-fields';
+import { jsonTextForm } from '../../core/database/vocabulary/json-fields';
+import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 
 /** A means of payment as the cashier picks it; the stored `code` is not needed to sell. */
 export type PaymentMethodOption = {

@@ -23,7 +23,7 @@ import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useCachedValue, useRegistry } from '../../app/registry-context';
 import { ScreenHeader } from '../../app/screen-header';
 import { useGuardedAction } from '../../app/use-guarded-action';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { LocalPoolRateChange } from '../../core/database/daos/local-sales-dao';
 import { errorMessage } from '../../core/shared/errors';
 import { presentValue } from '../../core/shared/present-value';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../core/database/daos/json-fields';
+import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 import { createInProcessDatabaseClient, openNodeAppDatabase } from '../../platform/node/in-process-database';
 import {
   poolRateOptionFromJson,

@@ -1,7 +1,7 @@
 import { isSaleablePrice } from '../../core/shared/amount-text';
 import { isPresent } from '../../core/shared/present-value';
-import { jsonTextForm, optionalNumber } from '../../core/database/daos/json-fields';
-import type { JsonObject } from '../../core/database/daos/json-fields';
+import { jsonTextForm, optionalNumber } from '../../core/database/vocabulary/json-fields';
+import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 
 /** A rate as the grid shows it, a ticket sale records it and a rate change offers it. */
 export type PoolRateOption = {

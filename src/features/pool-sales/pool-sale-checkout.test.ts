@@ -4,7 +4,7 @@ import { startBackOffice } from '../../../server/back-office/back-office-server'
 import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
 import { nodeTestPlatform } from '../../app/node-platform.test-support';
 import { ServiceRegistry } from '../../app/service-registry';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { PaymentMethodOption } from './payment-method-option';
 import { RATE_PRICE_INVALID_ERROR, RATE_PRICE_MISSING_ERROR } from './pool-rate-option';
 import type { PoolRateOption } from './pool-rate-option';

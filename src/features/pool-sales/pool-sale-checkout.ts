@@ -1,4 +1,4 @@
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalPoolSale } from '../../core/database/daos/local-sales-dao';
 import { errorMessage } from '../../core/shared/errors';

@@ -1,4 +1,4 @@
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { isSaleablePrice, roundToCentime } from '../../core/shared/amount-text';
 import { presentValue } from '../../core/shared/present-value';
 import type { PaymentMethodOption } from './payment-method-option';

@@ -6,7 +6,10 @@ import type {
   LocalProductSale,
   SalePaymentPayload,
 } from '../../core/database/daos/local-sales-dao';
-import { LEGACY_TABLE_SALE_PREFIX, UUID_TEXT_PATTERN } from '../../core/database/sync-queue-repository';
+import {
+  LEGACY_TABLE_SALE_PREFIX,
+  UUID_TEXT_PATTERN,
+} from '../../core/database/vocabulary/sync-queue-vocabulary';
 import { jsonNumber } from '../../core/shared/json-values';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';

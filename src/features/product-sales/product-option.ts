@@ -4,8 +4,8 @@ import {
   firstText,
   isJsonObject,
   optionalNumber,
-} from '../../core/database/daos/json-fields';
-import { PRODUCT_STOCK_KEYS } from '../../core/database/daos/products-dao';
+} from '../../core/database/vocabulary/json-fields';
+import { PRODUCT_STOCK_KEYS } from '../../core/database/vocabulary/product-stock';
 import { isSaleablePrice } from '../../core/shared/amount-text';
 import type { Logger } from '../../core/shared/logger';
 import { silentLogger } from '../../core/shared/logger';

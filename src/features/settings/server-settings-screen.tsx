@@ -4,7 +4,7 @@ import { radioOutline, saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { createConnectionTestClient } from '../../core/api/api-client';
 import { ServerUrlNormalizer } from '../../core/api/server-url-normalizer';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { presentValue } from '../../core/shared/present-value';
 import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
 import { useRegistry } from '../../app/registry-context';

@@ -1,7 +1,7 @@
 import { createConnectionTestClient } from '../../core/api/api-client';
 import type { FetchFunction } from '../../core/api/http-client';
 import { ServerUrlNormalizer } from '../../core/api/server-url-normalizer';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { SettingsStore } from '../../core/database/database-client';
 import { AppError } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api/api-client';
 import { HttpRequestError } from '../../core/api/http-client';
 import type { HttpFailureKind } from '../../core/api/http-client';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { SettingsStore } from '../../core/database/database-client';
 import { AppError, errorMessage } from '../../core/shared/errors';
 import { silentLogger } from '../../core/shared/logger';

@@ -1,4 +1,4 @@
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { isPresent } from '../../core/shared/present-value';
 
 /** Where the terminal opens: the activation of an unprovisioned terminal, the login, or the home screen. */

@@ -1,5 +1,5 @@
 import type { RequestSettingsScope } from '../../core/api/auth-interceptor';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { SyncQueueEntry } from '../../core/database/sync-queue-repository';
 import { errorMessage } from '../../core/shared/errors';

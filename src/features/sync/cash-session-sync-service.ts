@@ -3,7 +3,7 @@ import { isConnectionFailure, requireJsonAnswer, uploadErrorJson } from '../../c
 import type { HttpRequestError } from '../../core/api/http-client';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession, CashSessionCloseTotals } from '../../core/database/daos/cash-sessions-dao';
-import { SyncEntityTypes } from '../../core/database/sync-queue-repository';
+import { SyncEntityTypes } from '../../core/database/vocabulary/sync-queue-vocabulary';
 import { foldForComparison } from '../../core/shared/cash-payment-method';
 import { AppError, errorMessage } from '../../core/shared/errors';
 import {

@@ -8,7 +8,7 @@ import type {
   LocalProductSale,
   SalePaymentPayload,
 } from '../../core/database/daos/local-sales-dao';
-import { SyncEntityTypes } from '../../core/database/sync-queue-repository';
+import { SyncEntityTypes } from '../../core/database/vocabulary/sync-queue-vocabulary';
 import type { UploadOutcome } from '../../core/database/upload-outcome';
 import { foldForComparison } from '../../core/shared/cash-payment-method';
 import { AppError } from '../../core/shared/errors';

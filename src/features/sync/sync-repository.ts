@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api/api-client';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
-import { firstText, isJsonObject } from '../../core/database/daos/json-fields';
-import type { JsonObject } from '../../core/database/daos/json-fields';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
+import { firstText, isJsonObject } from '../../core/database/vocabulary/json-fields';
+import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { ReceiptLogoCache } from '../../core/printing/receipt-logo-cache';
 import type { ReceiptSettingsRepository } from '../../core/printing/receipt-settings-repository';

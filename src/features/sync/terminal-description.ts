@@ -1,5 +1,5 @@
-import { firstText, isJsonObject } from '../../core/database/daos/json-fields';
-import type { JsonObject } from '../../core/database/daos/json-fields';
+import { firstText, isJsonObject } from '../../core/database/vocabulary/json-fields';
+import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 
 export const EXPECTED_LIST = 'Invalid sync response: expected a list.';
 export const EXPECTED_OBJECT = 'Invalid sync response: expected an object.';

@@ -7,7 +7,7 @@ import type { FetchFunction } from '../../core/api/http-client';
 import { closedPort, reply, startScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { ScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { DatabaseClient } from '../../core/database/database-client';
-import { SettingsKeys } from '../../core/database/daos/app-settings-dao';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import { TestTerminal } from './sync-test-harness.test-support';
 

@@ -2,7 +2,7 @@ import * as Comlink from 'comlink';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../core/database/app-database';
 import { dispatchDatabaseCall } from '../../core/database/database-client';
 import type { DatabaseCallResult } from '../../core/database/database-client';
-import type { StoreName } from '../../core/database/app-database';
+import type { StoreName } from '../../core/database/vocabulary/store-names';
 import { toPlainError } from '../../core/shared/errors';
 import type { PlainError } from '../../core/shared/errors';
 import { consoleLogger } from '../../core/shared/logger';

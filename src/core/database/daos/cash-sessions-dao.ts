@@ -7,10 +7,10 @@ import { presentValue } from '../../shared/present-value';
 import { newUuidV4 } from '../../shared/uuid';
 import type { AppDatabase } from '../app-database';
 import type { SqlValue } from '../sql-connection';
-import { SyncEntityTypes } from '../sync-queue-repository';
+import { SyncEntityTypes } from '../vocabulary/sync-queue-vocabulary';
 import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
 import type { UploadOutcome } from '../upload-outcome';
-import { SettingsKeys } from './app-settings-dao';
+import { SettingsKeys } from '../vocabulary/settings-keys';
 
 /** A session of `current_cash_session` with its cashier's name, as every session read returns it. */
 export type CashSession = {

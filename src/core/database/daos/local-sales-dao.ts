@@ -7,10 +7,14 @@ import { silentLogger } from '../../shared/logger';
 import { presentValue } from '../../shared/present-value';
 import type { AppDatabase } from '../app-database';
 import type { SqlRow, SqlValue } from '../sql-connection';
-import { LEGACY_TABLE_SALE_PREFIX, SyncEntityTypes, UUID_TEXT_PATTERN } from '../sync-queue-repository';
+import {
+  LEGACY_TABLE_SALE_PREFIX,
+  SyncEntityTypes,
+  UUID_TEXT_PATTERN,
+} from '../vocabulary/sync-queue-vocabulary';
 import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
 import type { UploadOutcome } from '../upload-outcome';
-import { SettingsKeys } from './app-settings-dao';
+import { SettingsKeys } from '../vocabulary/settings-keys';
 import type { CashSession } from './cash-sessions-dao';
 import { decrementProductStock } from './products-dao';
 

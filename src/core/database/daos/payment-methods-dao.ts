@@ -2,8 +2,8 @@ import { roundToCentime } from '../../shared/amount-text';
 import { cashRuleFor } from '../../shared/cash-payment-method';
 import type { CashRule } from '../../shared/cash-payment-method';
 import type { AppDatabase } from '../app-database';
-import { activeFlag, encodeJsonObject, optionalText, textWithFallback } from './json-fields';
-import type { JsonObject } from './json-fields';
+import { activeFlag, encodeJsonObject, optionalText, textWithFallback } from '../vocabulary/json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
 
 export type PaymentMethodRow = {
   readonly uuid: string;

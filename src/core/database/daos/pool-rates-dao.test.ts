@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
-import type { JsonObject } from './json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
 
 type StoredRate = { uuid: string; name: string; price: number; is_active: number; updated_at: string | null };
 

@@ -6,8 +6,8 @@ import {
   firstText,
   optionalText,
   textWithFallback,
-} from './json-fields';
-import type { JsonObject } from './json-fields';
+} from '../vocabulary/json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
 
 export type PoolRateRow = {
   readonly uuid: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app-database';
 import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 import { DEVELOPMENT_PICTURE_ORIGIN } from '../../shared/picture-url';
-import type { JsonObject } from './json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
 import { adjustProductStock, decrementProductStock } from './products-dao';
 import type { ProductRow } from './products-dao';
 

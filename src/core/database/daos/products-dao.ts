@@ -9,8 +9,9 @@ import {
   optionalNumber,
   optionalText,
   textWithFallback,
-} from './json-fields';
-import type { JsonObject } from './json-fields';
+} from '../vocabulary/json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
+import { PRODUCT_STOCK_KEYS } from '../vocabulary/product-stock';
 
 export type ProductRow = {
   readonly uuid: string;
@@ -22,15 +23,6 @@ export type ProductRow = {
   readonly is_active: number;
   readonly updated_at: string | null;
 };
-
-/** Metadata keys that may hold a product's stock, in the order they are looked for. */
-export const PRODUCT_STOCK_KEYS: readonly string[] = [
-  'stock_quantity',
-  'stock',
-  'quantity',
-  'available_stock',
-  'available_quantity',
-];
 
 const PRODUCT_COLUMNS =
   'uuid, name, sale_price_fc, image_url, image_path, metadata_json, is_active, updated_at';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app-database';
 import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
-import type { JsonObject } from './json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
 
 type Replace = (db: AppDatabase, list: readonly JsonObject[]) => unknown;
 

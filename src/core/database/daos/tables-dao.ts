@@ -1,8 +1,8 @@
 import { AppError } from '../../shared/errors';
 import { toLocalIsoString } from '../../shared/local-time';
 import type { AppDatabase } from '../app-database';
-import { activeFlag, encodeJsonObject, optionalText, textWithFallback } from './json-fields';
-import type { JsonObject } from './json-fields';
+import { activeFlag, encodeJsonObject, optionalText, textWithFallback } from '../vocabulary/json-fields';
+import type { JsonObject } from '../vocabulary/json-fields';
 
 export type TableRow = {
   readonly uuid: string;

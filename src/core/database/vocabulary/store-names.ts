@@ -1,0 +1,13 @@
+/** The stores reachable through the database; the worker proxy exposes exactly these. */
+export const STORE_NAMES = [
+  'appSettingsDao',
+  'poolRatesDao',
+  'paymentMethodsDao',
+  'productsDao',
+  'tablesDao',
+  'cashMovementsDao',
+  'syncQueueRepository',
+  'cashSessionsDao',
+  'localSalesDao',
+] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
