@@ -40,6 +40,27 @@ const noOtherFeatureScreens = {
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// Screens and services may name the records of the stores (types), never load the stores themselves.
+const storesAsTypesOnly = {
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: [
+            '**/core/database/daos/*',
+            '**/core/database/sync-queue-repository',
+            '**/core/database/app-database',
+          ],
+          allowTypeImports: true,
+          message:
+            'The stores run in the database worker: import their record types with `import type`, and names, keys and statuses from core/database/vocabulary/.',
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'dev-dist/'] },
   js.configs.recommended,
@@ -76,7 +97,12 @@ export default tseslint.config(
   {
     files: ['src/features/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
-    rules: restrict(noOtherFeatureScreens),
+    rules: { ...restrict(noOtherFeatureScreens), ...storesAsTypesOnly },
+  },
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: storesAsTypesOnly,
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
