@@ -19,8 +19,18 @@ const noApp = {
   message: 'core/ and platform/ import nothing of the app shell.',
 };
 const noUiKit = {
-  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'],
-  message: 'core/ holds no screen code: React and Ionic belong to features/ and app/.',
+  group: [
+    'react',
+    'react/*',
+    'react-dom',
+    'react-dom/*',
+    '@ionic/*',
+    'ionicons',
+    'ionicons/*',
+    '**/ui',
+    '**/ui/**',
+  ],
+  message: 'core/ holds no screen code: React, Ionic and the ui/ kit belong to ui/, features/ and app/.',
 };
 const databaseOnlyShared = {
   group: ['**/api', '**/api/**', '**/printing', '**/printing/**'],
@@ -41,25 +51,33 @@ const noOtherFeatureScreens = {
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 // Screens and services may name the records of the stores (types), never load the stores themselves.
-const storesAsTypesOnly = {
-  '@typescript-eslint/no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        {
-          group: [
-            '**/core/database/daos/*',
-            '**/core/database/sync-queue-repository',
-            '**/core/database/app-database',
-          ],
-          allowTypeImports: true,
-          message:
-            'The stores run in the database worker: import their record types with `import type`, and names, keys and statuses from core/database/vocabulary/.',
-        },
-      ],
-    },
+const storesAsTypes = {
+  group: [
+    '**/core/database/daos/*',
+    '**/core/database/sync-queue-repository',
+    '**/core/database/app-database',
   ],
+  allowTypeImports: true,
+  message:
+    'The stores run in the database worker: import their record types with `import type`, and names, keys and statuses from core/database/vocabulary/.',
 };
+const appAsTypesOnly = {
+  group: ['**/app', '**/app/**'],
+  allowTypeImports: true,
+  message:
+    'Only app/ imports features/: name the registry with `import type`, take screen pieces from ui/ and cached values from features/shared/.',
+};
+const uiKitAppAsTypesOnly = {
+  ...appAsTypesOnly,
+  message: 'ui/ imports nothing of the app shell at run time: name the registry with `import type`.',
+};
+const uiKitNoFeatures = {
+  group: ['**/features', '**/features/**'],
+  message: 'ui/ is the kit every feature builds on: it imports no feature, not even a type.',
+};
+
+// One entry of the type-aware rule per file group: a later entry would replace an earlier one.
+const typeAware = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'dev-dist/'] },
@@ -97,12 +115,17 @@ export default tseslint.config(
   {
     files: ['src/features/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
-    rules: { ...restrict(noOtherFeatureScreens), ...storesAsTypesOnly },
+    rules: { ...restrict(noOtherFeatureScreens), ...typeAware(storesAsTypes, appAsTypesOnly) },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { ...restrict(uiKitNoFeatures), ...typeAware(storesAsTypes, uiKitAppAsTypesOnly) },
   },
   {
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
-    rules: storesAsTypesOnly,
+    rules: typeAware(storesAsTypes),
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

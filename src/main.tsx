@@ -11,7 +11,7 @@ import '@ionic/react/css/display.css';
 import './app/theme.css';
 import { AquivoPosApp } from './app/app';
 import type { LockSignal } from './app/app';
-import { createBrowserHistoryPort, initialPathFromLocation, Navigator } from './app/navigator';
+import { createBrowserHistoryPort, initialPathFromLocation, Navigator } from './ui/navigator';
 import { routeTable } from './app/routes';
 import { ServiceRegistry } from './app/service-registry';
 import { consoleLogger } from './core/shared/logger';

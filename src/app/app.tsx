@@ -1,12 +1,12 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { DATABASE_LOCKED_MESSAGE } from '../core/database/database-client';
-import { MessageHost } from './messages';
-import { NavigatorProvider, ScreenEntryProvider, useNavigatorStack } from './navigator';
-import type { Navigator } from './navigator';
-import { RegistryProvider } from './registry-context';
+import { MessageHost } from '../ui/messages';
+import { NavigatorProvider, ScreenEntryProvider, useNavigatorStack } from '../ui/navigator';
+import type { Navigator } from '../ui/navigator';
+import { RegistryProvider } from '../ui/registry-context';
 import type { ServiceRegistry } from './service-registry';
-import { afterFrame } from './startup-route-guard';
+import { afterFrame } from '../ui/after-frame';
 
 /** A flag the page raises when another tab holds the database. */
 export interface LockSignal {

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { ScreenHeader } from './screen-header';
+import { ScreenHeader } from '../ui/screen-header';
 
 /** Stands for a screen that is not built yet, so that every route of the table leads somewhere. */
 export function PlaceholderScreen({ title }: { title: string }) {

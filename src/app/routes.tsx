@@ -10,7 +10,7 @@ import { TicketScannerScreen } from '../features/pool-sales/ticket-scanner-scree
 import { ActivationScreen } from '../features/startup/activation-screen';
 import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
 import { StartupScreen } from '../features/startup/startup-screen';
-import type { RouteDefinition, RouteParams } from './navigator';
+import type { RouteDefinition, RouteParams } from '../ui/navigator';
 import { PlaceholderScreen } from './placeholder-screen';
 import { StartupRouteGuard } from './startup-route-guard';
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { QueryObserver } from '@tanstack/react-query';
-import { startupRoute } from './cached-values';
+import { startupRoute } from '../features/shared/cached-values';
 import { inMemoryDatabase, nodeTestPlatform } from './node-platform.test-support';
-import { cachedFamily, cachedValue, cachedValueQueryDefaults, ServiceRegistry } from './service-registry';
+import { cachedFamily, cachedValue, cachedValueQueryDefaults } from '../ui/cached-value';
+import { ServiceRegistry } from './service-registry';
 
 function newRegistry() {
   let opened = 0;
@@ -100,8 +101,8 @@ describe('ServiceRegistry', () => {
 
 describe('goToResolvedStartupRoute', () => {
   it('leaves the login for home once a cashier is signed in, unless the screen is gone', async () => {
-    const { goToResolvedStartupRoute } = await import('./startup-navigation');
-    const { Navigator } = await import('./navigator');
+    const { goToResolvedStartupRoute } = await import('../features/startup/startup-navigation');
+    const { Navigator } = await import('../ui/navigator');
     const table = ['/startup', '/home', '/cashier-login'].map((pattern) => ({
       pattern,
       title: pattern,

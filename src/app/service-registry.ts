@@ -31,7 +31,9 @@ import { SaleSyncService } from '../features/sync/sale-sync-service';
 import { CashSessionRepository } from '../features/cash-sessions/cash-session-repository';
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
-import { MessageService } from './message-service';
+import { MessageService } from '../ui/message-service';
+import { cachedValueQueryDefaults } from '../ui/cached-value';
+import type { CachedFamily, CachedValue } from '../ui/cached-value';
 import { ServerReachability } from '../features/sync/server-reachability';
 
 /** What the running platform hands the registry: the browser page, or a Node process in tests. */
@@ -62,40 +64,6 @@ export interface RegistryOptions {
   /** The expense upload; without one, expense entries are held back with a reason. */
   readonly expenseUploader?: ExpenseUploader;
 }
-
-/** A cached asynchronous value: computed on first read, kept, computed again only after invalidation. */
-export interface CachedValue<T> {
-  readonly key: QueryKey;
-  readonly compute: (registry: ServiceRegistry) => Promise<T>;
-}
-
-/** A cached value per key (a table or a cash session identifier). */
-export type CachedFamily<T> = (key: string) => CachedValue<T>;
-
-export function cachedValue<T>(
-  name: string,
-  compute: (registry: ServiceRegistry) => Promise<T>,
-): CachedValue<T> {
-  return { key: [name], compute };
-}
-
-export function cachedFamily<T>(
-  name: string,
-  compute: (registry: ServiceRegistry, key: string) => Promise<T>,
-): CachedFamily<T> {
-  return (key) => ({ key: [name, key], compute: (registry) => compute(registry, key) });
-}
-
-/** Query settings that make TanStack Query behave as the registry's cache: no retries, no background refetch. */
-export const cachedValueQueryDefaults = {
-  retry: false,
-  retryOnMount: false,
-  staleTime: Infinity,
-  gcTime: Infinity,
-  refetchOnMount: false,
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-} as const;
 
 /** The settings store's methods that write. */
 const SETTINGS_WRITES: ReadonlySet<string> = new Set(['setValue', 'setValues', 'deleteValue']);

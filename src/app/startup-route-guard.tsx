@@ -1,16 +1,11 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { errorMessage } from '../core/shared/errors';
-import { startupRoute } from './cached-values';
-import { _goIfNeeded, useIsCurrentScreen, useNavigator } from './navigator';
-import { useCachedValue, useRegistry } from './registry-context';
-
-/** Runs `action` after the current frame has been drawn. */
-export function afterFrame(action: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => action());
-  else setTimeout(action, 0);
-}
+import { startupRoute } from '../features/shared/cached-values';
+import { StartupFailure } from '../features/startup/startup-failure';
+import { afterFrame } from '../ui/after-frame';
+import { FullScreenProgress } from '../ui/full-screen-progress';
+import { _goIfNeeded, useIsCurrentScreen, useNavigator } from '../ui/navigator';
+import { useCachedValue } from '../ui/registry-context';
 
 /**
  * Shows its screen only when the startup decision allows it, otherwise redirects once to the decided
@@ -39,29 +34,4 @@ export function StartupRouteGuard({ allowed, children }: { allowed: string; chil
   if (decision.status === 'error') return <StartupFailure error={decision.error} />;
   if (decided !== allowed) return <FullScreenProgress />;
   return <>{children}</>;
-}
-
-export function FullScreenProgress() {
-  return (
-    <IonContent>
-      <div className="app-centred" role="progressbar" aria-label="Chargement">
-        <IonSpinner name="crescent" />
-      </div>
-    </IonContent>
-  );
-}
-
-/** The settings could not be read: say so and offer to try again rather than stay on a spinner. */
-export function StartupFailure({ error }: { error: unknown }) {
-  const registry = useRegistry();
-  return (
-    <IonContent>
-      <div className="app-centred">
-        <p>Demarrage impossible : {errorMessage(error)}</p>
-        <IonButton className="app-button" onClick={() => void registry.invalidate(startupRoute)}>
-          Reessayer
-        </IonButton>
-      </div>
-    </IonContent>
-  );
 }

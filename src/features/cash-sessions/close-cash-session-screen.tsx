@@ -1,5 +1,5 @@
 import { IonAlert, IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/react';
-import { AppForm, BusyButton, TextField } from '../../app/form-controls';
+import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
 import { lockClosedOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
@@ -7,14 +7,14 @@ import {
   currentCashier,
   currentCashSession,
   homeTerminalStatus,
-} from '../../app/cached-values';
-import type { CloseCashSessionData } from '../../app/cached-values';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useFreshCachedValue, useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { signOutCashier } from '../../app/sign-out';
-import { FullScreenProgress } from '../../app/startup-route-guard';
-import { useGuardedAction } from '../../app/use-guarded-action';
+} from '../shared/cached-values';
+import type { CloseCashSessionData } from '../shared/cached-values';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useFreshCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { signOutCashier } from '../startup/sign-out';
+import { FullScreenProgress } from '../../ui/full-screen-progress';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { errorCode, errorMessage } from '../../core/shared/errors';
 import { drawerCashiers } from './drawer-cashiers';
 import { toLocalIsoString } from '../../core/shared/local-time';

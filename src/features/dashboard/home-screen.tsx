@@ -44,12 +44,12 @@ import {
   homeTerminalStatus,
   openTablesCount,
   pendingSalesSyncCount,
-} from '../../app/cached-values';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useCachedValue, useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { signOutCashier } from '../../app/sign-out';
-import { useGuardedAction } from '../../app/use-guarded-action';
+} from '../shared/cached-values';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { signOutCashier } from '../startup/sign-out';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { errorMessage } from '../../core/shared/errors';
 import { _formatFc } from '../cash-sessions/amount-entry';
 import { drawerCashierLines, drawerCashiers } from '../cash-sessions/drawer-cashiers';

@@ -17,12 +17,12 @@ import {
   activePoolRates,
   currentCashSession,
   pendingSalesSyncCount,
-} from '../../app/cached-values';
-import { BusyButton } from '../../app/form-controls';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useCachedValue, useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { useGuardedAction } from '../../app/use-guarded-action';
+} from '../shared/cached-values';
+import { BusyButton } from '../../ui/form-controls';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { LocalPoolRateChange } from '../../core/database/daos/local-sales-dao';
 import { errorMessage } from '../../core/shared/errors';

@@ -24,13 +24,13 @@ import {
   activePoolRates,
   currentCashSession,
   pendingSalesSyncCount,
-} from '../../app/cached-values';
-import { BusyButton, TextField } from '../../app/form-controls';
-import { useNavigator } from '../../app/navigator';
-import { useCachedValue, useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { afterFrame } from '../../app/startup-route-guard';
-import { useGuardedAction } from '../../app/use-guarded-action';
+} from '../shared/cached-values';
+import { BusyButton, TextField } from '../../ui/form-controls';
+import { useNavigator } from '../../ui/navigator';
+import { useCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { afterFrame } from '../../ui/after-frame';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { formatPlainWholeFrancsFc, isSaleablePrice } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import type { PaymentMethodOption } from './payment-method-option';

@@ -1,9 +1,9 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
 import { errorMessage } from '../../core/shared/errors';
 import { CAMERA_UNAVAILABLE, cameraFailureText, scannedValue } from './pool-rate-change-logic';
 import type { ScannedBarcode } from './pool-rate-change-logic';

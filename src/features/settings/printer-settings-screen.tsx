@@ -24,11 +24,11 @@ import {
   saveOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { useIsCurrentScreen } from '../../app/navigator';
-import { useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { BusyButton, TextField } from '../../app/form-controls';
-import { useGuardedAction } from '../../app/use-guarded-action';
+import { useIsCurrentScreen } from '../../ui/navigator';
+import { useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { BusyButton, TextField } from '../../ui/form-controls';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { isPrinterException, PrinterMessages } from '../../core/printing/printer-exception';
 import type { PrinterMode, PrinterSettings } from '../../core/printing/printer-settings-repository';
 import type { PairedDevice } from '../../core/printing/transports/printer-transports';

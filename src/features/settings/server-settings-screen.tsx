@@ -1,16 +1,16 @@
 import { IonContent } from '@ionic/react';
-import { AppForm, BusyButton, TextField } from '../../app/form-controls';
+import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
 import { radioOutline, saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { createConnectionTestClient } from '../../core/api/api-client';
 import { ServerUrlNormalizer } from '../../core/api/server-url-normalizer';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { presentValue } from '../../core/shared/present-value';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { FullScreenProgress } from '../../app/startup-route-guard';
-import { useGuardedAction } from '../../app/use-guarded-action';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { FullScreenProgress } from '../../ui/full-screen-progress';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { serverFailureText } from './server-failure-text';
 import { validateServerUrlField } from './server-url-field';
 

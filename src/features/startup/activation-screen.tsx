@@ -1,12 +1,12 @@
 import { IonContent } from '@ionic/react';
-import { AppForm, BusyButton, TextField } from '../../app/form-controls';
+import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useRegistry } from '../../app/registry-context';
-import { ScreenHeader } from '../../app/screen-header';
-import { goToResolvedStartupRoute } from '../../app/startup-navigation';
-import { useGuardedAction } from '../../app/use-guarded-action';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { goToResolvedStartupRoute } from './startup-navigation';
+import { useGuardedAction } from '../../ui/use-guarded-action';
 import { serverFailureText } from '../settings/server-failure-text';
 import { validateActivationFields } from './activation-form';
 import type { ActivationErrors, ActivationFields } from './activation-form';

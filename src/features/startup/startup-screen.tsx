@@ -1,9 +1,10 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { startupRoute } from '../../app/cached-values';
-import { _goIfNeeded, useIsCurrentScreen, useNavigator } from '../../app/navigator';
-import { useCachedValue } from '../../app/registry-context';
-import { afterFrame, StartupFailure } from '../../app/startup-route-guard';
+import { startupRoute } from '../shared/cached-values';
+import { _goIfNeeded, useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useCachedValue } from '../../ui/registry-context';
+import { afterFrame } from '../../ui/after-frame';
+import { StartupFailure } from './startup-failure';
 
 /** The first screen: waits for the startup decision and goes where it says, once per new decision. */
 export function StartupScreen() {

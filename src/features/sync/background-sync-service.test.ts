@@ -4,7 +4,7 @@ import type { RunningBackOffice } from '../../../server/back-office/back-office-
 import { ServiceRegistry } from '../../app/service-registry';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import { MemoryLogger } from '../../core/shared/logger';
-import { homeTerminalStatus } from '../../app/cached-values';
+import { homeTerminalStatus } from '../shared/cached-values';
 import { nodeTestPlatform } from '../../app/node-platform.test-support';
 import { homeSyncLabel } from '../dashboard/home-status';
 import type { ExpenseUploader } from './background-sync-service';

@@ -2,8 +2,9 @@ import { createContext, useContext } from 'react';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { cachedValueQueryDefaults } from './service-registry';
-import type { CachedValue, ServiceRegistry } from './service-registry';
+import type { ServiceRegistry } from '../app/service-registry';
+import { cachedValueQueryDefaults } from './cached-value';
+import type { CachedValue } from './cached-value';
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
 

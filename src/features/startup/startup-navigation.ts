@@ -1,7 +1,7 @@
-import { startupRoute } from './cached-values';
-import { _goIfNeeded } from './navigator';
-import type { Navigator } from './navigator';
-import type { ServiceRegistry } from './service-registry';
+import { startupRoute } from '../shared/cached-values';
+import { _goIfNeeded } from '../../ui/navigator';
+import type { Navigator } from '../../ui/navigator';
+import type { ServiceRegistry } from '../../app/service-registry';
 
 /**
  * After a change of the signed-in cashier: decide again, wait for the fresh decision, and go there if the

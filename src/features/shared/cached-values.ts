@@ -1,18 +1,18 @@
-import { paymentMethodOptionsFromRows } from '../features/pool-sales/payment-method-option';
-import type { PaymentMethodOption } from '../features/pool-sales/payment-method-option';
-import { poolRateOptionsFromRows } from '../features/pool-sales/pool-rate-option';
-import type { PoolRateOption } from '../features/pool-sales/pool-rate-option';
-import { activeProductOptions } from '../features/product-sales/product-option';
-import type { ProductOption } from '../features/product-sales/product-option';
-import type { Cashier } from '../features/startup/cashier';
-import type { CashSession } from '../core/database/daos/cash-sessions-dao';
-import type { LocalSalesReport } from '../core/database/daos/local-sales-dao';
-import { homeTerminalStatusFrom } from '../features/dashboard/home-status';
-import type { HomeTerminalStatus } from '../features/dashboard/home-status';
-import { SettingsKeys } from '../core/database/vocabulary/settings-keys';
-import { decideStartupRoute } from '../features/startup/startup-decision';
-import type { StartupRoute } from '../features/startup/startup-decision';
-import { cachedValue } from './service-registry';
+import { paymentMethodOptionsFromRows } from '../pool-sales/payment-method-option';
+import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { poolRateOptionsFromRows } from '../pool-sales/pool-rate-option';
+import type { PoolRateOption } from '../pool-sales/pool-rate-option';
+import { activeProductOptions } from '../product-sales/product-option';
+import type { ProductOption } from '../product-sales/product-option';
+import type { Cashier } from '../startup/cashier';
+import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
+import type { LocalSalesReport } from '../../core/database/daos/local-sales-dao';
+import { homeTerminalStatusFrom } from '../dashboard/home-status';
+import type { HomeTerminalStatus } from '../dashboard/home-status';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
+import { decideStartupRoute } from '../startup/startup-decision';
+import type { StartupRoute } from '../startup/startup-decision';
+import { cachedValue } from '../../ui/cached-value';
 
 /** The startup decision; once decided for a provisioned terminal, the reference refresh starts behind it. */
 export const startupRoute = cachedValue<StartupRoute>('startupRoute', async (registry) => {

@@ -1,6 +1,6 @@
-import { currentCashier, startupRoute } from './cached-values';
-import type { Navigator } from './navigator';
-import type { ServiceRegistry } from './service-registry';
+import { currentCashier, startupRoute } from '../shared/cached-values';
+import type { Navigator } from '../../ui/navigator';
+import type { ServiceRegistry } from '../../app/service-registry';
 
 /**
  * Signs the cashier out: forgets the signed-in cashier, has every screen read it and the startup decision
