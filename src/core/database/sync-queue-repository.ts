@@ -113,6 +113,36 @@ type EntryRow = {
   created_at: string;
 };
 
+// ENTRY_COLUMNS in order; texts cast, since JSON cannot carry a BLOB a foreign writer might have left.
+const ENTRY_TUPLE = `id, CAST(entity_type AS TEXT), CAST(entity_uuid AS TEXT), CAST(operation AS TEXT), priority,
+  CAST(status AS TEXT), attempt_count, CAST(last_error AS TEXT), CAST(created_at AS TEXT)`;
+
+type EntryTuple = [number, string, string, string, number, string, number, string | null, string];
+
+function entryFromTuple([
+  id,
+  entity_type,
+  entity_uuid,
+  operation,
+  priority,
+  status,
+  attempt_count,
+  last_error,
+  created_at,
+]: EntryTuple): SyncQueueEntry {
+  return entryFromRow({
+    id,
+    entity_type,
+    entity_uuid,
+    operation,
+    priority,
+    status,
+    attempt_count,
+    last_error,
+    created_at,
+  });
+}
+
 function entryFromRow(row: EntryRow): SyncQueueEntry {
   const createdAt = String(row.created_at);
   const parsed = parseTimestamp(createdAt);
@@ -369,19 +399,19 @@ export class SyncQueueRepository {
 
   /** Entries to process now, in processing order. */
   getWorkItems(): SyncQueueEntry[] {
-    return this.db
-      .all<EntryRow>(
-        `SELECT ${ENTRY_COLUMNS} FROM sync_queue q
+    // The list comes back as one JSON text: the WASM engine hands columns to JavaScript one value at a
+    // time, which on a thousand waiting entries costs three times the query itself.
+    const row = this.db.get<{ entries: string | null }>(
+      `SELECT json_group_array(json_array(${ENTRY_TUPLE}) ORDER BY ${ENTRY_ORDER}) AS entries FROM sync_queue q
          WHERE q.status IN ('PENDING', 'FAILED', 'BLOCKED')
            AND NOT (q.entity_type = 'sale' AND q.operation = 'upload' AND EXISTS (
              SELECT 1 FROM sync_queue c
              WHERE c.entity_type = 'sale' AND c.entity_uuid = q.entity_uuid AND c.operation = 'create'
                AND c.status IN ('PENDING', 'FAILED', 'BLOCKED')))
            AND NOT (q.entity_type = 'sale'
-             AND q.entity_uuid IN (SELECT local_uuid FROM local_sales WHERE sale_type = 'pool_rate_change'))
-         ORDER BY ${ENTRY_ORDER}`,
-      )
-      .map(entryFromRow);
+             AND q.entity_uuid IN (SELECT local_uuid FROM local_sales WHERE sale_type = 'pool_rate_change'))`,
+    );
+    return (JSON.parse(row?.entries ?? '[]') as EntryTuple[]).map(entryFromTuple);
   }
 
   /** Every entry not yet on the server, in processing order, for the sync report. */

@@ -18,6 +18,13 @@ export const browserDurability: DurabilitySettings = {
   lockingMode: 'EXCLUSIVE',
 };
 
+/**
+ * Prepared statements kept per connection. The app has a few hundred distinct texts; the bound only
+ * stops texts built per call (a list of placeholders, say) from growing the cache, and the WASM heap,
+ * without end.
+ */
+export const STATEMENT_CACHE_SIZE = 500;
+
 /** SqlConnection over a SQLite WASM database (the OPFS pool in the worker, or memory in Node tests). */
 export class WasmSqliteConnection implements SqlConnection {
   readonly engine = 'sqlite-wasm';
@@ -85,6 +92,15 @@ export class WasmSqliteConnection implements SqlConnection {
     this.db.close();
   }
 
+  private dropOldestStatement(): void {
+    const oldest = this.statements.entries().next().value;
+    if (!oldest) return;
+    const [sql, statement] = oldest;
+    this.statements.delete(sql);
+    this.columns.delete(sql);
+    statement.finalize();
+  }
+
   private columnNames(sql: string, statement: PreparedStatement): readonly string[] {
     let names = this.columns.get(sql);
     if (!names) {
@@ -96,10 +112,14 @@ export class WasmSqliteConnection implements SqlConnection {
 
   private prepare(sql: string, params: readonly SqlValue[]): PreparedStatement {
     let statement = this.statements.get(sql);
-    if (!statement) {
+    if (statement) {
+      // Kept in order of last use, so that the one finalized when full is the least recently used.
+      this.statements.delete(sql);
+    } else {
       statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.dropOldestStatement();
     }
+    this.statements.set(sql, statement);
     if (params.length > 0) statement.bind(params as SqlValue[]);
     return statement;
   }

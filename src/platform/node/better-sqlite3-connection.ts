@@ -10,6 +10,12 @@ import type {
 /** WAL with synchronous=FULL: every commit reaches the disk, and readers never wait for writers. */
 export const nodeDurability: DurabilitySettings = { journalMode: 'WAL', synchronous: 'FULL' };
 
+/**
+ * Prepared statements kept per connection. The app has a few hundred distinct texts; the bound only
+ * stops texts built per call (a list of placeholders, say) from growing the cache without end.
+ */
+export const STATEMENT_CACHE_SIZE = 500;
+
 export class BetterSqlite3Connection implements SqlConnection {
   readonly engine = 'better-sqlite3';
   private readonly db: Database.Database;
@@ -46,10 +52,17 @@ export class BetterSqlite3Connection implements SqlConnection {
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
-    if (!statement) {
+    if (statement) {
+      // Kept in order of last use, so that the one dropped when full is the least recently used.
+      this.statements.delete(sql);
+    } else {
       statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
     }
+    this.statements.set(sql, statement);
     return statement;
   }
 }
