@@ -1,19 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app-database';
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from './app-database';
+import { databaseTestBed, engineNames } from './database-test-bed.test-support';
+import type { EngineName } from './database-test-bed.test-support';
 import type { SqlValue } from './sql-connection';
 import { SyncQueueRepository } from './sync-queue-repository';
 import { SyncPriorities } from './vocabulary/sync-queue-vocabulary';
 import type { SyncQueueEntry } from './sync-queue-repository';
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
-import { engineNames, loadSqliteEngines } from '../../platform/node/sqlite-engines';
-import type { SqliteEngine } from '../../platform/node/sqlite-engines';
 import { toLocalIsoString } from '../shared/local-time';
 import { MemoryLogger } from '../shared/logger';
-
-let engines: readonly SqliteEngine[] = [];
-beforeAll(async () => {
-  engines = await loadSqliteEngines();
-});
 
 const NOW = new Date(2024, 4, 31, 12, 0, 0, 0);
 const NOW_TEXT = toLocalIsoString(NOW);
@@ -21,8 +16,8 @@ const T = (hhmm: string): string => `2024-05-31T${hhmm}:00.000`;
 const UPGRADE_SALE = 'a0000000-0000-4000-8000-000000000050';
 const SALE_UUID = '3f2b8c1e-5d4a-4b6c-9e8f-0a1b2c3d4e5f';
 
-function open(engine: string): { db: AppDatabase; queue: SyncQueueRepository; logger: MemoryLogger } {
-  const db = new AppDatabase({ openConnection: () => engines.find((e) => e.name === engine)!.open() });
+function open(engine: EngineName): { db: AppDatabase; queue: SyncQueueRepository; logger: MemoryLogger } {
+  const { db } = databaseTestBed(engine);
   const logger = new MemoryLogger();
   return { db, queue: new SyncQueueRepository(db, () => NOW, logger), logger };
 }
