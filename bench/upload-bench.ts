@@ -42,19 +42,6 @@ async function main(): Promise<void> {
     if (!(await terminal.cashSessionSync.syncOpenSessionNow(session.uuid)))
       throw new Error('The opening did not go up.');
     const sessionServerUuid = await terminal.client.cashSessionsDao.getServerUuidForSession(session.uuid);
-    const sales = [];
-    for (let i = 0; i < SALES; i += 1) sales.push(await terminal.sellProduct(session, 1));
-
-    // The same bodies under fresh identifiers, so the server stores them as other sales.
-    const bodies = sales.map((sale) => {
-      const uuid = newUuidV4();
-      return {
-        ...productSaleBody(sale, sessionServerUuid),
-        uuid,
-        client_sale_uuid: uuid,
-        sale_number_local: `${sale.saleNumberLocal}-B`,
-      };
-    });
     const token = await terminal.db.appSettingsDao.getValue('auth_token');
     const device = await terminal.db.appSettingsDao.getValue('terminal_uuid');
     const headers = {
@@ -63,33 +50,80 @@ async function main(): Promise<void> {
       Authorization: `Bearer ${token ?? ''}`,
       'X-Device-UUID': device ?? '',
     };
-    const bareStarted = performance.now();
-    for (const body of bodies) {
-      const response = await fetch(`${backOffice.url}/api/v1/sales`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
+
+    /** Queues `count` sales, and the same bodies under fresh identifiers for the bare loop. */
+    const queueSales = async (count: number) => {
+      const sales = [];
+      for (let i = 0; i < count; i += 1) sales.push(await terminal.sellProduct(session, 1));
+      const bodies = sales.map((sale) => {
+        const uuid = newUuidV4();
+        return {
+          ...productSaleBody(sale, sessionServerUuid),
+          uuid,
+          client_sale_uuid: uuid,
+          sale_number_local: `${sale.saleNumberLocal}-B`,
+        };
       });
-      await response.json();
-      if (!response.ok) throw new Error(`Bare POST answered ${response.status}.`);
+      return { sales, bodies };
+    };
+    const bareLoop = async (bodies: readonly object[]): Promise<number> => {
+      const started = performance.now();
+      for (const body of bodies) {
+        const response = await fetch(`${backOffice.url}/api/v1/sales`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+        });
+        await response.json();
+        if (!response.ok) throw new Error(`Bare POST answered ${response.status}.`);
+      }
+      return performance.now() - started;
+    };
+    const syncRun = async (): Promise<number> => {
+      counter.counting = true;
+      const started = performance.now();
+      await terminal.runner.syncNow();
+      const ms = performance.now() - started;
+      counter.counting = false;
+      return ms;
+    };
+
+    // A warm-up of both sides first, then two measured pairs in both orders, so that neither side is
+    // the one that meets a cold server or a server already holding more rows.
+    const warmUp = await queueSales(Math.min(100, SALES));
+    await bareLoop(warmUp.bodies);
+    await syncRun();
+    counter.calls = 0;
+    const pairs: Array<{ order: string; bareMs: number; runMs: number; uploaded: number }> = [];
+    for (const order of ['bare, then run', 'run, then bare']) {
+      const { sales, bodies } = await queueSales(SALES);
+      let bareMs: number;
+      let runMs: number;
+      if (order === 'bare, then run') {
+        bareMs = await bareLoop(bodies);
+        runMs = await syncRun();
+      } else {
+        runMs = await syncRun();
+        bareMs = await bareLoop(bodies);
+      }
+      const uploaded = sales.filter((sale) => terminal.sale(sale.localUuid)?.sync_status === 'SYNCED').length;
+      pairs.push({ order, bareMs, runMs, uploaded });
     }
-    const bareMs = performance.now() - bareStarted;
+    const bareTotal = pairs.reduce((sum, pair) => sum + pair.bareMs, 0);
+    const runTotal = pairs.reduce((sum, pair) => sum + pair.runMs, 0);
 
-    counter.counting = true;
-    const runStarted = performance.now();
-    await terminal.runner.syncNow();
-    const runMs = performance.now() - runStarted;
-    counter.counting = false;
-    const uploaded = sales.filter((sale) => terminal.sale(sale.localUuid)?.sync_status === 'SYNCED').length;
-
-    console.log(`Upload of ${SALES} queued product sales to the reference back office, one run`);
-    console.table([
-      { figure: 'sales uploaded by the run', value: `${uploaded} / ${SALES}` },
-      { figure: 'worker calls per sale upload (whole run)', value: (counter.calls / SALES).toFixed(2) },
-      { figure: 'bare loop of the same POSTs, ms', value: bareMs.toFixed(0) },
-      { figure: 'sync run, ms', value: runMs.toFixed(0) },
-      { figure: 'run rate / bare loop rate', value: (bareMs / runMs).toFixed(2) },
-    ]);
+    console.log(`Upload of ${SALES} queued product sales to the reference back office, one run per pair`);
+    console.table(
+      pairs.map((pair) => ({
+        order: pair.order,
+        uploaded: `${pair.uploaded} / ${SALES}`,
+        bareLoopMs: pair.bareMs.toFixed(0),
+        syncRunMs: pair.runMs.toFixed(0),
+        runRateOverBare: (pair.bareMs / pair.runMs).toFixed(2),
+      })),
+    );
+    console.log(`worker calls per sale upload (measured runs): ${(counter.calls / (2 * SALES)).toFixed(2)}`);
+    console.log(`run rate / bare loop rate, both pairs: ${(bareTotal / runTotal).toFixed(2)}`);
   } finally {
     terminal.close();
     await backOffice.close();
