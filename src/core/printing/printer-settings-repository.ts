@@ -34,36 +34,59 @@ function portFromText(value: string | null): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : DEFAULT_NETWORK_PRINTER_PORT;
 }
 
-/** The printer choice in the settings store; read again at every print so a change applies at once. */
+const PRINTER_KEYS = [
+  SettingsKeys.thermalPrinterMode,
+  SettingsKeys.thermalPrinterName,
+  SettingsKeys.thermalPrinterAddress,
+  SettingsKeys.thermalPrinterNetworkHost,
+  SettingsKeys.thermalPrinterNetworkPort,
+];
+
+function savedPrinterFrom(values: Readonly<Record<string, string | null>>): SavedPrinter | null {
+  const address = presentValue(values[SettingsKeys.thermalPrinterAddress] ?? null);
+  if (address === null) return null;
+  const name = presentValue(values[SettingsKeys.thermalPrinterName] ?? null);
+  return { name: name ?? address, address };
+}
+
+/**
+ * The printer choice in the settings store; read again at every print, in one call, so a change applies
+ * at once. A choice is written in one call too, so a half-saved printer never exists.
+ */
 export class PrinterSettingsRepository {
   constructor(private readonly settings: SettingsStore) {}
 
   async getSettings(): Promise<PrinterSettings> {
-    const mode = PrinterMode.fromSettingsValue(await this.settings.getValue(SettingsKeys.thermalPrinterMode));
-    const networkPort = portFromText(await this.settings.getValue(SettingsKeys.thermalPrinterNetworkPort));
-    const savedPrinter = await this.getSavedPrinter();
-    const networkHost = await this.settings.getValue(SettingsKeys.thermalPrinterNetworkHost);
-    return { mode, savedPrinter, networkHost, networkPort };
+    const values = await this.settings.getValues(PRINTER_KEYS);
+    return {
+      mode: PrinterMode.fromSettingsValue(values[SettingsKeys.thermalPrinterMode] ?? null),
+      savedPrinter: savedPrinterFrom(values),
+      networkHost: values[SettingsKeys.thermalPrinterNetworkHost] ?? null,
+      networkPort: portFromText(values[SettingsKeys.thermalPrinterNetworkPort] ?? null),
+    };
   }
 
   async getSavedPrinter(): Promise<SavedPrinter | null> {
-    const address = presentValue(await this.settings.getValue(SettingsKeys.thermalPrinterAddress));
-    if (address === null) return null;
-    const name = presentValue(await this.settings.getValue(SettingsKeys.thermalPrinterName));
-    return { name: name ?? address, address };
+    return savedPrinterFrom(
+      await this.settings.getValues([SettingsKeys.thermalPrinterAddress, SettingsKeys.thermalPrinterName]),
+    );
   }
 
   /** Selects a paired printer; the network settings stay for a later switch back. */
   async savePrinter(address: string, name: string): Promise<void> {
-    await this.settings.setValue(SettingsKeys.thermalPrinterMode, PrinterMode.usb);
-    await this.settings.setValue(SettingsKeys.thermalPrinterName, name);
-    await this.settings.setValue(SettingsKeys.thermalPrinterAddress, address);
+    await this.settings.setValues({
+      [SettingsKeys.thermalPrinterMode]: PrinterMode.usb,
+      [SettingsKeys.thermalPrinterName]: name,
+      [SettingsKeys.thermalPrinterAddress]: address,
+    });
   }
 
   /** Selects the network printer; the paired printer is kept so that USB mode finds it again. */
   async saveNetworkPrinter(host: string, port: number): Promise<void> {
-    await this.settings.setValue(SettingsKeys.thermalPrinterMode, PrinterMode.network);
-    await this.settings.setValue(SettingsKeys.thermalPrinterNetworkHost, host.trim());
-    await this.settings.setValue(SettingsKeys.thermalPrinterNetworkPort, String(port));
+    await this.settings.setValues({
+      [SettingsKeys.thermalPrinterMode]: PrinterMode.network,
+      [SettingsKeys.thermalPrinterNetworkHost]: host.trim(),
+      [SettingsKeys.thermalPrinterNetworkPort]: String(port),
+    });
   }
 }

@@ -84,6 +84,15 @@ export interface ReceiptLogoSources {
   readonly logger?: Logger;
 }
 
+/** The receipt texts and logo, read in one call at every print. */
+const RECEIPT_KEYS = [
+  SettingsKeys.receiptHeaderText,
+  SettingsKeys.receiptHeaderFontSize,
+  SettingsKeys.receiptLogoUrl,
+  SettingsKeys.receiptLogoLocalPath,
+  SettingsKeys.receiptFooterText,
+];
+
 /** Keeps the receipt texts and logo in the settings store, each as the empty text when there is none. */
 export class ReceiptSettingsRepository {
   private readonly logger: Logger;
@@ -99,31 +108,32 @@ export class ReceiptSettingsRepository {
     const previousLogoUrl = presentValue(await this.settings.getValue(SettingsKeys.receiptLogoUrl));
     const logoUrl = presentValue(values.logoUrl);
     const fontSize = headerFontSizeFromValue(values.headerFontSize);
-    await this.settings.setValue(SettingsKeys.receiptHeaderText, presentValue(values.headerText) ?? '');
-    await this.settings.setValue(
-      SettingsKeys.receiptHeaderFontSize,
-      fontSize === null ? '' : String(fontSize),
-    );
-    await this.settings.setValue(SettingsKeys.receiptLogoUrl, logoUrl ?? '');
-    await this.settings.setValue(SettingsKeys.receiptFooterText, presentValue(values.footerText) ?? '');
+    const written: Record<string, string> = {
+      [SettingsKeys.receiptHeaderText]: presentValue(values.headerText) ?? '',
+      [SettingsKeys.receiptHeaderFontSize]: fontSize === null ? '' : String(fontSize),
+      [SettingsKeys.receiptLogoUrl]: logoUrl ?? '',
+      [SettingsKeys.receiptFooterText]: presentValue(values.footerText) ?? '',
+    };
     const localPath = presentValue(values.logoLocalPath);
     if (localPath !== null) {
-      await this.settings.setValue(SettingsKeys.receiptLogoLocalPath, localPath);
+      written[SettingsKeys.receiptLogoLocalPath] = localPath;
     } else if (logoUrl === null || logoUrl !== previousLogoUrl) {
-      await this.settings.setValue(SettingsKeys.receiptLogoLocalPath, '');
+      written[SettingsKeys.receiptLogoLocalPath] = '';
     }
     // Otherwise a failed download of the same address keeps the logo already on the terminal.
+    await this.settings.setValues(written);
   }
 
   async getSettings(): Promise<ReceiptSettings> {
-    const read = async (key: string) => presentValue(await this.settings.getValue(key));
-    const fontSizeText = await read(SettingsKeys.receiptHeaderFontSize);
+    const values = await this.settings.getValues(RECEIPT_KEYS);
+    const read = (key: string) => presentValue(values[key] ?? null);
+    const fontSizeText = read(SettingsKeys.receiptHeaderFontSize);
     return {
-      headerText: await read(SettingsKeys.receiptHeaderText),
+      headerText: read(SettingsKeys.receiptHeaderText),
       headerFontSize: fontSizeText === null ? null : headerFontSizeFromValue(fontSizeText),
-      logoUrl: await read(SettingsKeys.receiptLogoUrl),
-      logoLocalPath: await read(SettingsKeys.receiptLogoLocalPath),
-      footerText: await read(SettingsKeys.receiptFooterText),
+      logoUrl: read(SettingsKeys.receiptLogoUrl),
+      logoLocalPath: read(SettingsKeys.receiptLogoLocalPath),
+      footerText: read(SettingsKeys.receiptFooterText),
     };
   }
 
