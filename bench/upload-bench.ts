@@ -8,28 +8,16 @@ import { startBackOffice } from '../server/back-office/back-office-server';
 import type { DatabaseClient } from '../src/core/database/database-client';
 import { newUuidV4 } from '../src/core/shared/uuid';
 import { productSaleBody } from '../src/features/pool-sales/pool-sale-repository';
-import { TestTerminal } from '../src/features/sync/sync-test-harness.test-support';
+import { aroundStoreCalls, TestTerminal } from '../src/features/sync/sync-test-harness.test-support';
 
 const SALES = Number(process.env['UPLOAD_BENCH_SALES'] ?? 1000);
 
 /** Counts every call through the database client while `counting` is on. */
 function countingClient(counter: { counting: boolean; calls: number }) {
   return (inner: DatabaseClient): DatabaseClient =>
-    new Proxy(inner, {
-      get: (target, store) => {
-        const value: unknown = Reflect.get(target, store);
-        if (typeof value !== 'object' || value === null) return value;
-        return new Proxy(value, {
-          get: (methods, name) => {
-            const method: unknown = Reflect.get(methods, name);
-            if (typeof method !== 'function') return method;
-            return (...args: unknown[]) => {
-              if (counter.counting) counter.calls += 1;
-              return (method as (...a: unknown[]) => unknown)(...args);
-            };
-          },
-        });
-      },
+    aroundStoreCalls(inner, (_store, _method, call) => {
+      if (counter.counting) counter.calls += 1;
+      return call();
     });
 }
 

@@ -314,3 +314,27 @@ export function uploadPaths(backOffice: RunningBackOffice): string[] {
     .filter((r) => r.method === 'POST' && UPLOAD_PATHS.some((path) => r.path.startsWith(path)))
     .map((r) => r.path);
 }
+
+/**
+ * The client with every store call handed to `around`, which decides how, and whether, it runs: a test
+ * counts the calls, records them, or ends the process between two of them.
+ */
+export function aroundStoreCalls(
+  inner: DatabaseClient,
+  around: (store: string, method: string, call: () => unknown) => unknown,
+): DatabaseClient {
+  return new Proxy(inner, {
+    get: (target, store) => {
+      const value: unknown = Reflect.get(target, store);
+      if (typeof value !== 'object' || value === null) return value;
+      return new Proxy(value, {
+        get: (methods, name) => {
+          const method: unknown = Reflect.get(methods, name);
+          if (typeof method !== 'function') return method;
+          return (...args: unknown[]) =>
+            around(String(store), String(name), () => (method as (...a: unknown[]) => unknown)(...args));
+        },
+      });
+    },
+  });
+}

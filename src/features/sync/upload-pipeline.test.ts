@@ -9,7 +9,7 @@ import type { ScriptedServer } from '../../core/api/scripted-http-server.test-su
 import type { DatabaseClient } from '../../core/database/database-client';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
-import { TestTerminal } from './sync-test-harness.test-support';
+import { aroundStoreCalls, TestTerminal } from './sync-test-harness.test-support';
 
 let backOffice: RunningBackOffice;
 let terminal: TestTerminal;
@@ -107,29 +107,17 @@ class ProcessEnd {
   };
 
   client = (inner: DatabaseClient): DatabaseClient =>
-    new Proxy(inner, {
-      get: (target, store) => {
-        const value: unknown = Reflect.get(target, store);
-        if (typeof value !== 'object' || value === null) return value;
-        return new Proxy(value, {
-          get: (methods, name) => {
-            const method: unknown = Reflect.get(methods, name);
-            if (typeof method !== 'function') return method;
-            return async (...args: unknown[]) => {
-              if (this.dead) throw new Error('Processus arrete.');
-              if (!this.answered) return (method as (...a: unknown[]) => unknown)(...args);
-              if (this.writesLeft === 0) {
-                this.dead = true;
-                throw new Error('Processus arrete.');
-              }
-              this.writesLeft -= 1;
-              const result: unknown = await (method as (...a: unknown[]) => unknown)(...args);
-              if (this.writesLeft === 0) this.dead = true;
-              return result;
-            };
-          },
-        });
-      },
+    aroundStoreCalls(inner, async (_store, _method, call) => {
+      if (this.dead) throw new Error('Processus arrete.');
+      if (!this.answered) return call();
+      if (this.writesLeft === 0) {
+        this.dead = true;
+        throw new Error('Processus arrete.');
+      }
+      this.writesLeft -= 1;
+      const result: unknown = await call();
+      if (this.writesLeft === 0) this.dead = true;
+      return result;
     });
 }
 
@@ -248,21 +236,9 @@ function recordingWiring(events: string[]) {
         return response;
       },
     wrapClient: (inner: DatabaseClient): DatabaseClient =>
-      new Proxy(inner, {
-        get: (target, store) => {
-          const value: unknown = Reflect.get(target, store);
-          if (typeof value !== 'object' || value === null) return value;
-          return new Proxy(value, {
-            get: (methods, name) => {
-              const method: unknown = Reflect.get(methods, name);
-              if (typeof method !== 'function') return method;
-              return (...args: unknown[]) => {
-                events.push(`${String(store)}.${String(name)}`);
-                return (method as (...a: unknown[]) => unknown)(...args);
-              };
-            },
-          });
-        },
+      aroundStoreCalls(inner, (store, name, call) => {
+        events.push(`${store}.${name}`);
+        return call();
       }),
   };
 }
