@@ -17,7 +17,7 @@ export interface Message {
 }
 
 /** How recent a message must be to follow the cashier to the next screen. */
-export const SCREEN_CHANGE_GRACE_MS = 750;
+export const SCREEN_CHANGE_GRACE_MS = 300;
 
 /** A sheet or dialog on screen; a DOM element is one. */
 export interface Overlay {
