@@ -1,4 +1,5 @@
 import { AppError, registerErrorClass } from '../shared/errors';
+import { isJsonObject } from '../shared/json-values';
 
 /** How a request failed; the upload services decide between "retry" and "failed" from it. */
 export type HttpFailureKind =
@@ -184,10 +185,9 @@ export interface HttpResponse<T> {
   uri: string;
 }
 
-function _isJsonObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
+/** A decoded JSON object; a byte body (a picture) is none, whatever its shape. */
+function _isJsonAnswer(value: unknown): value is Record<string, unknown> {
+  return isJsonObject(value) && !(value instanceof Uint8Array);
 }
 
 // A portal's page can be long; the sync report only needs enough of it to recognise it.
@@ -207,7 +207,7 @@ function _shortened(data: unknown): unknown {
 export function requireJsonAnswer<T = Record<string, unknown>>(
   response: HttpResponse<unknown>,
   requestData: unknown,
-  accepts: (data: unknown) => data is T = _isJsonObject as (data: unknown) => data is T,
+  accepts: (data: unknown) => data is T = _isJsonAnswer as (data: unknown) => data is T,
 ): T {
   if (accepts(response.data)) return response.data;
   throw new InvalidAnswerError(INVALID_ANSWER_MESSAGE, {

@@ -2,11 +2,6 @@ import { presentValue } from './present-value';
 
 export type JsonRecord = Record<string, unknown>;
 
-/** A JSON object, not an array nor null. */
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text or a finite number from server JSON, trimmed; null when blank or of another kind. */
 export function presentJsonText(value: unknown): string | null {
   if (typeof value === 'string') return presentValue(value);

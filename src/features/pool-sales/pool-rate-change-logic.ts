@@ -4,7 +4,7 @@ import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/dao
 import { isPrinterException } from '../../core/printing/printer-exception';
 import { formatWholeFrancsGroupedFc, roundToCentime } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
-import { parseNumberLoose } from '../../core/shared/json-values';
+import { isJsonObject, parseNumberLoose } from '../../core/shared/json-values';
 import { parseTimestamp } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 import type { PoolRateChangeRequest } from './offline-sale-service';
@@ -78,10 +78,6 @@ export function lookupFromLocalSale(sale: LocalPoolSale): PoolTicketLookup {
 
 type Reply = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function scalarText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -118,7 +114,7 @@ function firstInteger(values: readonly unknown[]): number | null {
 function firstLine(sale: Reply): Reply {
   for (const key of ['items', 'sale_items']) {
     const list = sale[key];
-    if (Array.isArray(list)) return list.find(isRecord) ?? {};
+    if (Array.isArray(list)) return list.find(isJsonObject) ?? {};
   }
   return {};
 }
@@ -126,7 +122,7 @@ function firstLine(sale: Reply): Reply {
 function rateObject(sale: Reply): Reply {
   for (const key of ['pool_rate', 'rate', 'tariff']) {
     const member = sale[key];
-    if (isRecord(member)) return member;
+    if (isJsonObject(member)) return member;
   }
   return {};
 }
@@ -218,9 +214,9 @@ export function upgradesFromServerSale(sale: Reply): EarlierUpgrade[] {
   const list = ['upgrades', 'pool_upgrades', 'rate_changes']
     .map((key) => sale[key])
     .find((value) => Array.isArray(value)) as readonly unknown[] | undefined;
-  return (list ?? []).filter(isRecord).map((upgrade) => {
+  return (list ?? []).filter(isJsonObject).map((upgrade) => {
     const toRate =
-      ['to_pool_rate', 'new_pool_rate', 'pool_rate'].map((key) => upgrade[key]).find(isRecord) ?? {};
+      ['to_pool_rate', 'new_pool_rate', 'pool_rate'].map((key) => upgrade[key]).find(isJsonObject) ?? {};
     return {
       ids: idsOf([
         upgrade['client_uuid'],
@@ -489,7 +485,7 @@ export function scannedValue(barcodes: readonly ScannedBarcode[]): string | null
 
 /** Why the preview could not start, in the cashier's words. */
 export function cameraFailureText(error: unknown): string {
-  const name = error instanceof Error || isRecord(error) ? (error as { name?: unknown }).name : undefined;
+  const name = error instanceof Error || isJsonObject(error) ? (error as { name?: unknown }).name : undefined;
   // Older engines name a refused permission differently.
   return name === 'NotAllowedError' || name === 'PermissionDeniedError'
     ? CAMERA_PERMISSION_REFUSED

@@ -10,10 +10,10 @@ import {
   LEGACY_TABLE_SALE_PREFIX,
   UUID_TEXT_PATTERN,
 } from '../../core/database/vocabulary/sync-queue-vocabulary';
-import { jsonNumber } from '../../core/shared/json-values';
+import { isJsonObject, jsonNumber } from '../../core/shared/json-values';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
-import { auditData, isJsonRecord } from '../../core/shared/json-reply';
+import { auditData } from '../../core/shared/json-reply';
 
 export const SALES_ENDPOINT = '/api/v1/sales';
 export const POOL_UPGRADES_ENDPOINT = '/api/v1/pool-upgrades';
@@ -146,18 +146,18 @@ export function poolTicketUpgradeBody(request: PoolTicketUpgradeRequest): PoolTi
 
 /** The record of a create reply: its `data` when the body wraps one, an empty object when it is no object. */
 export function createReplyObject(body: unknown): ReplyObject {
-  const value = isJsonRecord(body) && 'data' in body ? body['data'] : body;
-  return isJsonRecord(value) ? value : {};
+  const value = isJsonObject(body) && 'data' in body ? body['data'] : body;
+  return isJsonObject(value) ? value : {};
 }
 
 /** The ticket in a look-up reply, which may be wrapped, nested under a member, or a list. */
 export function poolTicketOfReply(body: unknown): ReplyObject | null {
-  const value = isJsonRecord(body) && 'data' in body ? body['data'] : body;
-  if (Array.isArray(value)) return value.find(isJsonRecord) ?? null;
-  if (!isJsonRecord(value)) return null;
+  const value = isJsonObject(body) && 'data' in body ? body['data'] : body;
+  if (Array.isArray(value)) return value.find(isJsonObject) ?? null;
+  if (!isJsonObject(value)) return null;
   for (const key of ['sale', 'item', 'result']) {
     const member = value[key];
-    if (isJsonRecord(member)) return member;
+    if (isJsonObject(member)) return member;
   }
   return value;
 }

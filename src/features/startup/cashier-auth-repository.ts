@@ -4,6 +4,7 @@ import type { HttpFailureKind } from '../../core/api/http-client';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { SettingsStore } from '../../core/database/database-client';
 import { AppError, errorMessage } from '../../core/shared/errors';
+import { isJsonObject } from '../../core/shared/json-values';
 import { silentLogger } from '../../core/shared/logger';
 import type { Logger } from '../../core/shared/logger';
 import {
@@ -74,17 +75,13 @@ function offlineCredentialFromJson(value: unknown): OfflineCredential | null {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _unwrapData(body: unknown): unknown {
-  return isObject(body) && 'data' in body ? body.data : body;
+  return isJsonObject(body) && 'data' in body ? body.data : body;
 }
 
 function _cashierPayload(value: Record<string, unknown>): Record<string, unknown> {
-  if (isObject(value.cashier)) return value.cashier;
-  if (isObject(value.user)) return value.user;
+  if (isJsonObject(value.cashier)) return value.cashier;
+  if (isJsonObject(value.user)) return value.user;
   return value;
 }
 
@@ -140,7 +137,7 @@ export class CashierAuthRepository {
       throw error;
     }
     const value = _unwrapData(data);
-    if (!isObject(value)) throw new AppError(INVALID_LOGIN_REPLY);
+    if (!isJsonObject(value)) throw new AppError(INVALID_LOGIN_REPLY);
     const cashier = cashierFromJson(_cashierPayload(value));
     if (cashier.uuid.trim() === '') throw new AppError(INVALID_LOGIN_REPLY);
     await this._remember(cashier);
@@ -222,7 +219,7 @@ export class CashierAuthRepository {
     } catch {
       return credentials;
     }
-    if (!isObject(parsed)) return credentials;
+    if (!isJsonObject(parsed)) return credentials;
     for (const [key, value] of Object.entries(parsed)) {
       const record = offlineCredentialFromJson(value);
       if (record !== null) credentials.set(key, record);
@@ -274,7 +271,7 @@ export function cashierLoginErrorMessage(error: unknown): string {
   if (error instanceof AppError && error.code === OFFLINE_LOGIN_IMPOSSIBLE) return error.message;
   if (!(error instanceof HttpRequestError)) return LOGIN_FAILED_MESSAGE;
   const body = error.responseData;
-  if (isObject(body) && typeof body.message === 'string' && body.message.trim() !== '') {
+  if (isJsonObject(body) && typeof body.message === 'string' && body.message.trim() !== '') {
     return body.message.trim();
   }
   return presentValue(error.message) ?? LOGIN_FAILED_MESSAGE;

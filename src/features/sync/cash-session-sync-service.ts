@@ -6,13 +6,8 @@ import type { CashSession, CashSessionCloseTotals } from '../../core/database/da
 import { SyncEntityTypes } from '../../core/database/vocabulary/sync-queue-vocabulary';
 import { foldForComparison } from '../../core/shared/cash-payment-method';
 import { AppError, errorMessage } from '../../core/shared/errors';
-import {
-  auditData,
-  auditText,
-  firstPresentText,
-  isJsonRecord,
-  payloadKeys,
-} from '../../core/shared/json-reply';
+import { auditData, auditText, firstPresentText, payloadKeys } from '../../core/shared/json-reply';
+import { isJsonObject } from '../../core/shared/json-values';
 import { parseTimestamp, toLocalIsoString } from '../../core/shared/local-time';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
@@ -73,7 +68,7 @@ function validationText(value: unknown): string {
       .filter((text) => text !== '')
       .join(' ');
   }
-  if (isJsonRecord(value)) {
+  if (isJsonObject(value)) {
     return Object.values(value)
       .map(validationText)
       .filter((text) => text !== '')
@@ -90,7 +85,7 @@ function validationText(value: unknown): string {
  * sync report shows the whole answer; else the client's own description, else the fallback.
  */
 export function replyMessage(error: HttpRequestError, fallback: string): string {
-  if (isJsonRecord(error.responseData)) {
+  if (isJsonObject(error.responseData)) {
     const body = error.responseData;
     const parts = [
       validationText(body['message']),
@@ -136,8 +131,8 @@ export function isAlreadyClosedAnswer(error: HttpRequestError): boolean {
 
 /** The session's identifier on the server, from a reply that may wrap it in `data`. */
 export function sessionServerUuidOf(body: unknown): string | null {
-  const value = isJsonRecord(body) && 'data' in body ? body['data'] : body;
-  if (!isJsonRecord(value)) return null;
+  const value = isJsonObject(body) && 'data' in body ? body['data'] : body;
+  if (!isJsonObject(value)) return null;
   return firstPresentText(value, ['uuid', 'server_uuid', 'cash_session_uuid']);
 }
 

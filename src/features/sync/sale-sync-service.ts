@@ -12,7 +12,8 @@ import { SyncEntityTypes } from '../../core/database/vocabulary/sync-queue-vocab
 import type { UploadOutcome } from '../../core/database/upload-outcome';
 import { foldForComparison } from '../../core/shared/cash-payment-method';
 import { AppError } from '../../core/shared/errors';
-import { firstPresentText, isJsonRecord } from '../../core/shared/json-reply';
+import { firstPresentText } from '../../core/shared/json-reply';
+import { isJsonObject } from '../../core/shared/json-values';
 import { parseNumberLoose } from '../../core/shared/json-values';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
@@ -51,7 +52,7 @@ export function upgradePaymentsTotalMessage(sum: number, amount: number): string
 export function saleReplyMessage(error: HttpRequestError): string {
   if (isConnectionFailure(error)) return presentValue(error.message) ?? 'Connexion indisponible.';
   const body = error.responseData;
-  if (isJsonRecord(body)) {
+  if (isJsonObject(body)) {
     const message = body['message'];
     if (typeof message === 'string') return message;
     if (typeof message === 'number') return String(message);
@@ -75,9 +76,9 @@ export function isRetryableSaleFailure(error: HttpRequestError): boolean {
 
 /** The record an idempotent answer carries: its `data` object, else the body when it is one. */
 export function idempotentReplyObject(body: unknown): ReplyObject {
-  if (isJsonRecord(body)) {
+  if (isJsonObject(body)) {
     const data = body['data'];
-    return isJsonRecord(data) ? data : body;
+    return isJsonObject(data) ? data : body;
   }
   return {};
 }

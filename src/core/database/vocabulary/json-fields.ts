@@ -1,4 +1,4 @@
-import { parseNumberLoose } from '../../shared/json-values';
+import { isJsonObject, parseNumberLoose } from '../../shared/json-values';
 
 /**
  * Readers of the JSON objects the back office sends (rates, products, payment methods, tables). The server
@@ -8,9 +8,7 @@ import { parseNumberLoose } from '../../shared/json-values';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** The text form of a received value; null for a missing value or JSON null. */
 export function jsonTextForm(value: unknown): string | null {
