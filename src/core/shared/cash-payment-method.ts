@@ -4,16 +4,9 @@
  * outside the drawer and must never count in its expected cash.
  */
 
-const CASH_WORDS: ReadonlySet<string> = new Set(['cash', 'especes', 'espece', 'liquide']);
+import { foldForComparison } from './folded-text';
 
-/** Lower case, trimmed, without accents: "Espèces " → "especes". */
-export function foldForComparison(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .trim()
-    .toLowerCase();
-}
+const CASH_WORDS: ReadonlySet<string> = new Set(['cash', 'especes', 'espece', 'liquide']);
 
 export interface PaymentMethodNaming {
   readonly code: string | null;

@@ -4,7 +4,7 @@ import type { RunningBackOffice } from '../../../server/back-office/back-office-
 import { HttpRequestError } from '../../core/api/http-client';
 import type { HttpRequestErrorOptions } from '../../core/api/http-client';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
-import { foldForComparison } from '../../core/shared/cash-payment-method';
+import { foldForComparison } from '../../core/shared/folded-text';
 import { newUuidV4 } from '../../core/shared/uuid';
 import {
   CashSessionSyncService,

@@ -4,7 +4,7 @@ import type { HttpRequestError } from '../../core/api/http-client';
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { CashSession, CashSessionCloseTotals } from '../../core/database/daos/cash-sessions-dao';
 import { SyncEntityTypes } from '../../core/database/vocabulary/sync-queue-vocabulary';
-import { foldForComparison } from '../../core/shared/cash-payment-method';
+import { foldForComparison } from '../../core/shared/folded-text';
 import { AppError, errorMessage } from '../../core/shared/errors';
 import { auditData, auditText, firstPresentText, payloadKeys } from '../../core/shared/json-reply';
 import { isJsonObject } from '../../core/shared/json-values';

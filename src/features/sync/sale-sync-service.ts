@@ -10,7 +10,7 @@ import type {
 } from '../../core/database/daos/local-sales-dao';
 import { SyncEntityTypes } from '../../core/database/vocabulary/sync-queue-vocabulary';
 import type { UploadOutcome } from '../../core/database/upload-outcome';
-import { foldForComparison } from '../../core/shared/cash-payment-method';
+import { foldForComparison } from '../../core/shared/folded-text';
 import { AppError } from '../../core/shared/errors';
 import { firstPresentText } from '../../core/shared/json-reply';
 import { isJsonObject } from '../../core/shared/json-values';
