@@ -8,7 +8,10 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      strategies: 'generateSW',
+      // Our own worker: besides the precache it keeps the product pictures the back office serves.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'service-worker.ts',
       manifest: {
         name: 'Aquivo POS',
         short_name: 'Aquivo POS',
@@ -20,13 +23,12 @@ export default defineConfig({
         theme_color: '#1f5fbf',
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
-      workbox: {
+      injectManifest: {
         // The SQLite engine and the Ionic bundle must be in the offline cache or the desk cannot start offline.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/relay\//, /^\/api\//, /^\/__/],
-        cleanupOutdatedCaches: true,
+        // A classic script: the registration does not ask for a module worker.
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -57,7 +57,7 @@ const RESERVED_PREFIXES = ['/relay/', '/api/', '/__'];
 
 // Vite names everything under assets/ by content hash, so a cached copy can never be stale.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-// Everything else (index.html, sw.js, registerSW.js, the manifest, public files) keeps its name across
+// Everything else (index.html, service-worker.js, registerSW.js, the manifest, public files) keeps its name across
 // releases: the desk must ask every time or it would never see an update.
 const REVALIDATE = 'no-cache';
 
