@@ -5,6 +5,7 @@ import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-sessi
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
 import { PoolSaleScreen } from '../features/pool-sales/pool-sale-screen';
+import { ProductSaleScreen } from '../features/product-sales/product-sale-screen';
 import { PoolRateChangeScreen } from '../features/pool-sales/pool-rate-change-screen';
 import { TicketScannerScreen } from '../features/pool-sales/ticket-scanner-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
@@ -44,7 +45,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/pool-sales', 'Vente Piscine', '/home', () => <PoolSaleScreen />),
   route('/pool-rate-change', 'Changement de tarif piscine', '/home', () => <PoolRateChangeScreen />),
   route('/pool-rate-change/scan', 'Scanner ticket', '/home', () => <TicketScannerScreen />),
-  route('/product-sales', 'Boissons / Divers', '/home'),
+  route('/product-sales', 'Boissons / Divers', '/home', () => <ProductSaleScreen />),
   route('/product-exchanges', 'Changement produit', '/home'),
   route('/tables', 'Tables', '/home'),
   route('/tables/:tableUuid', 'Detail table', '/home'),

@@ -31,6 +31,7 @@ import { SaleSyncService } from '../features/sync/sale-sync-service';
 import { CashSessionRepository } from '../features/cash-sessions/cash-session-repository';
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
+import { ProductSaleOfflineService } from '../features/product-sales/product-sale-offline-service';
 import { MessageService } from '../ui/message-service';
 import { cachedValueQueryDefaults } from '../ui/cached-value';
 import type { CachedFamily, CachedValue } from '../ui/cached-value';
@@ -192,6 +193,18 @@ export class ServiceRegistry {
       'offlineSaleService',
       () =>
         new OfflineSaleService(this.localSalesDao, this.logger, {
+          now: this.now,
+          onRecordsChanged: () => this.recordsChanged(),
+          ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
+        }),
+    );
+  }
+
+  get productSaleOfflineService(): ProductSaleOfflineService {
+    return this.service(
+      'productSaleOfflineService',
+      () =>
+        new ProductSaleOfflineService(this.localSalesDao, this.logger, {
           now: this.now,
           onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),

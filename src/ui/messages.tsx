@@ -1,5 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import type { RefObject } from 'react';
 import type { Message, MessageService } from './message-service';
 
 // The overlays whose controls a bottom message could cover. Their events bubble up to the document.
@@ -43,4 +44,21 @@ export function MessageHost({ messages }: { messages: MessageService }) {
       onDidDismiss={() => messages.dismiss(message.id)}
     />
   );
+}
+
+/**
+ * For a screen's own bar of controls at the bottom (a cart summary): while it is on the page, messages
+ * show at the top as they do over a sheet, so that a confirmation never covers its buttons.
+ */
+export function useMessagesAboveBottomBar(
+  messages: MessageService,
+  bar: RefObject<HTMLElement | null>,
+  shown: boolean,
+): void {
+  useEffect(() => {
+    const element = bar.current;
+    if (!shown || !element) return;
+    messages.overlayWillPresent(element);
+    return () => messages.overlayWillDismiss(element);
+  }, [messages, bar, shown]);
 }

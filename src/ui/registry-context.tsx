@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
@@ -46,6 +46,29 @@ export function useFreshCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T>
   });
   if (!result.isFetchedAfterMount && result.status !== 'error') {
     return { ...result, status: 'pending', data: undefined } as UseQueryResult<T>;
+  }
+  return result;
+}
+
+/**
+ * A cached value that keeps showing its last content while it is computed again after an invalidation,
+ * so that a catalogue read again after each sale does not blink through a spinner. The first read, and a
+ * failure, show as such.
+ */
+export function useKeptCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> {
+  const result = useCachedValue(entry);
+  const [kept, setKept] = useState<{ readonly data: T } | null>(null);
+  useEffect(() => {
+    if (result.status === 'success') setKept({ data: result.data });
+  }, [result.status, result.data]);
+  if (result.status === 'pending' && kept !== null) {
+    return {
+      ...result,
+      status: 'success',
+      isPending: false,
+      isSuccess: true,
+      data: kept.data,
+    } as UseQueryResult<T>;
   }
   return result;
 }

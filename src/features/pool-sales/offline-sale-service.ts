@@ -1,9 +1,8 @@
 import type { DatabaseClient } from '../../core/database/database-client';
 import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
-import { localDocumentNumber } from '../../core/shared/local-time';
+import { withFreshLocalNumber } from '../shared/fresh-local-number';
 import type { LocalDocumentKind } from '../../core/shared/local-time';
 import type { Logger } from '../../core/shared/logger';
-import { newUuidV4 } from '../../core/shared/uuid';
 import type { RandomBytesSource } from '../../core/shared/uuid';
 import type { PaymentMethodOption } from './payment-method-option';
 import type { PoolRateOption } from './pool-rate-option';
@@ -27,18 +26,9 @@ export interface PoolRateChangeRequest extends SaleSessionContext {
   readonly paymentMethod: PaymentMethodOption;
 }
 
-const MAX_NUMBER_ATTEMPTS = 9;
-
-function isDuplicateNumber(error: unknown): boolean {
-  return (
-    error instanceof Error && /UNIQUE/i.test(error.message) && error.message.includes('sale_number_local')
-  );
-}
-
 /**
- * Stamps a new pool sale with its identifier, number and time and hands it to the sales store. Pool
- * numbers are made to the second; a second sale within the same second gets "-2", "-3"... instead of
- * being refused by the unique number, so no sale is ever lost to the clock.
+ * Stamps a new pool sale or upgrade with its identifier, number and time and hands it to the sales store.
+ * Pool numbers are made to the second, so a second sale within the same second is numbered "-2".
  */
 export class OfflineSaleService {
   constructor(
@@ -116,19 +106,10 @@ export class OfflineSaleService {
     return this.sales.markPrintFailed(localUuid);
   }
 
-  private async _withFreshNumber<T>(
+  private _withFreshNumber<T>(
     kind: LocalDocumentKind,
     create: (localUuid: string, saleNumberLocal: string, createdAt: Date) => Promise<T>,
   ): Promise<T> {
-    const createdAt = (this.options.now ?? (() => new Date()))();
-    const localUuid = newUuidV4(this.options.randomBytes);
-    const base = localDocumentNumber(kind, createdAt);
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await create(localUuid, attempt === 1 ? base : `${base}-${attempt}`, createdAt);
-      } catch (error) {
-        if (!isDuplicateNumber(error) || attempt >= MAX_NUMBER_ATTEMPTS) throw error;
-      }
-    }
+    return withFreshLocalNumber(kind, this.options, create);
   }
 }

@@ -7,10 +7,18 @@ describe('paymentMethodOptionFromJson', () => {
   it.each<[JsonObject, PaymentMethodOption]>([
     [
       { uuid: 'cash', name: 'Especes', code: 'CASH' },
-      { uuid: 'cash', name: 'Especes' },
+      { uuid: 'cash', name: 'Especes', isCash: true },
     ],
-    [{ uuid: 3 }, { uuid: '3', name: 'Paiement' }],
-    [{ name: null }, { uuid: '', name: 'Paiement' }],
+    [
+      { uuid: 'liq', name: 'Liquide', code: null },
+      { uuid: 'liq', name: 'Liquide', isCash: true },
+    ],
+    [
+      { uuid: 'mm', name: 'Especes mobiles', code: 'MOMO' },
+      { uuid: 'mm', name: 'Especes mobiles', isCash: false },
+    ],
+    [{ uuid: 3 }, { uuid: '3', name: 'Paiement', isCash: false }],
+    [{ name: null }, { uuid: '', name: 'Paiement', isCash: false }],
   ])('%j → %j', (json, expected) => {
     expect(paymentMethodOptionFromJson(json)).toEqual(expected);
   });
@@ -20,6 +28,6 @@ describe('paymentMethodOptionFromJson', () => {
       { uuid: '', name: 'Sans identifiant', code: null },
       { uuid: 'mm', name: 'Mobile money', code: 'MM' },
     ];
-    expect(paymentMethodOptionsFromRows(rows)).toEqual([{ uuid: 'mm', name: 'Mobile money' }]);
+    expect(paymentMethodOptionsFromRows(rows)).toEqual([{ uuid: 'mm', name: 'Mobile money', isCash: false }]);
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '../../core/database/vocabulary/json-fields';
 import { PRODUCT_STOCK_KEYS } from '../../core/database/vocabulary/product-stock';
 import { isSaleablePrice } from '../../core/shared/amount-text';
+import { foldForComparison } from '../../core/shared/folded-text';
 import type { Logger } from '../../core/shared/logger';
 import { silentLogger } from '../../core/shared/logger';
 import { isPresent } from '../../core/shared/present-value';
@@ -120,4 +121,15 @@ export function filterProductsByCategory(
   products: readonly ProductOption[],
 ): ProductOption[] {
   return products.filter((p) => p.category === category);
+}
+
+/**
+ * The products whose name holds the searched text, whatever the case and the accents ("biere" finds
+ * "Bière"), across every category and in the given order. A blank search finds nothing: the screen then
+ * shows the selected category instead.
+ */
+export function searchProductsByName(search: string, products: readonly ProductOption[]): ProductOption[] {
+  const wanted = foldForComparison(search);
+  if (wanted === '') return [];
+  return products.filter((p) => foldForComparison(p.name).includes(wanted));
 }

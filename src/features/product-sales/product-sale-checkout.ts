@@ -1,0 +1,183 @@
+import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
+import type { LocalProductSale } from '../../core/database/daos/local-sales-dao';
+import { isPrinterException } from '../../core/printing/printer-exception';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
+import { errorMessage } from '../../core/shared/errors';
+import type { Logger } from '../../core/shared/logger';
+import { presentValue } from '../../core/shared/present-value';
+import type { OfflineSaleService } from '../pool-sales/offline-sale-service';
+import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { recordedSaleMessage } from '../shared/recorded-sale-message';
+import {
+  buildPayments,
+  cartItemCount,
+  cartTotal,
+  PAYMENTS_MISMATCH_ERROR,
+  paymentsMatchTotal,
+} from './product-cart';
+import type { PaymentChoice, ProductCart } from './product-cart';
+import type { ProductReceiptPrinter } from './product-receipt-printer';
+import type { ProductSaleOfflineService } from './product-sale-offline-service';
+
+// The log lines keep the screen's name: they read as the counter's own trail.
+const TAG = '[ProductSaleScreen]';
+
+export const DEFAULT_BRANCH_NAME = 'NOM DE LA PISCINE';
+export const NO_OPEN_SESSION_ERROR = 'Veuillez ouvrir une caisse avant de vendre.';
+const PRINT_FAILED = 'Impression echouee';
+
+/** What a counter checkout works with; the service registry provides each of them. */
+export interface ProductCheckoutServices {
+  readonly cashSessionsDao: { getCachedCurrentCashSession(): Promise<CashSession | null> };
+  readonly productSaleOfflineService: Pick<ProductSaleOfflineService, 'createProductSale'>;
+  readonly offlineSaleService: Pick<OfflineSaleService, 'markPrinted' | 'markPrintFailed'>;
+  readonly appSettingsDao: { getValue(key: string): Promise<string | null> };
+  readonly productReceiptPrinter: Pick<ProductReceiptPrinter, 'printReceipt'>;
+  readonly backgroundSyncService: { syncNow(): Promise<unknown> };
+  readonly syncRepository: { syncProducts(): Promise<void> };
+  readonly logger: Logger;
+}
+
+/** How the checkout speaks to the screen and has the values on show read again. */
+export interface ProductCheckoutScreen {
+  /** Whether the screen is still shown; nothing is said to a screen that has gone. */
+  isShown(): boolean;
+  showMessage(text: string, options?: { offerOpenCashDesk?: boolean }): void;
+  /** The sale is stored: the cart is emptied. */
+  saleStored(sale: LocalProductSale): void;
+  /** The open session may have changed under the screen. */
+  cashSessionChanged(): Promise<void>;
+  /** Stock and upload counters may have changed. */
+  salesChanged(): Promise<void>;
+}
+
+export interface ProductCheckoutRequest {
+  readonly cart: ProductCart;
+  readonly methods: readonly PaymentMethodOption[];
+  readonly choice: PaymentChoice;
+}
+
+/** The session a sale may be recorded in: only one read back as open counts. */
+export async function openCashSession(services: ProductCheckoutServices): Promise<CashSession | null> {
+  const session = await services.cashSessionsDao.getCachedCurrentCashSession();
+  return session && session.status.trim().toLowerCase() === 'open' ? session : null;
+}
+
+/**
+ * One counter checkout: the sale is stored in one step (items, payments, stock, cash movement, upload
+ * entry) and the cart emptied at once, then the receipt is printed and its outcome kept on the sale, while
+ * an upload runs in the background. A sale that could not be stored leaves the cart as it was.
+ */
+export async function checkoutProductSale(
+  services: ProductCheckoutServices,
+  screen: ProductCheckoutScreen,
+  { cart, methods, choice }: ProductCheckoutRequest,
+): Promise<LocalProductSale | null> {
+  const total = cartTotal(cart);
+  if (cart.length === 0 || total <= 0) return null;
+  services.logger.debug(`${TAG} checkout start: items=${cartItemCount(cart)} total=${total}`);
+  const built = buildPayments(cart, methods, choice);
+  if ('error' in built) {
+    if (built.error !== null) screen.showMessage(built.error);
+    return null;
+  }
+  const { payments } = built;
+  const paid = payments.reduce((sum, p) => sum + p.amount, 0);
+  if (!paymentsMatchTotal(payments, total)) {
+    services.logger.debug(`${TAG} payments mismatch: paid=${paid} total=${total}`);
+    screen.showMessage(PAYMENTS_MISMATCH_ERROR);
+    return null;
+  }
+  const attempted = {
+    sale_type: 'product',
+    cash_session_uuid: null as string | null,
+    items: cart.map((line) => ({ product_uuid: line.product.uuid, quantity: line.quantity })),
+    payments: payments.map((p) => ({ payment_method_uuid: p.paymentMethodUuid, amount: p.amount })),
+    total_amount: total,
+  };
+  let sale: LocalProductSale;
+  try {
+    const session = await openCashSession(services);
+    services.logger.debug(
+      `${TAG} cash session: uuid=${session?.uuid ?? 'absent'} status=${session?.status ?? 'absent'} ` +
+        `cashier=${session?.cashier_uuid ?? 'absent'} business_date=${session?.business_date ?? 'absent'}`,
+    );
+    if (!session) {
+      await screen.cashSessionChanged();
+      if (screen.isShown()) screen.showMessage(NO_OPEN_SESSION_ERROR, { offerOpenCashDesk: true });
+      return null;
+    }
+    attempted.cash_session_uuid = session.uuid;
+    services.logger.debug(`${TAG} payload: ${JSON.stringify(attempted)}`);
+    services.logger.debug(
+      `${TAG} payment check: methods=${payments.map((p) => p.paymentMethodUuid).join(',')} ` +
+        `paid=${paid} displayed=${total} cash_session_uuid=${session.uuid}`,
+    );
+    sale = await services.productSaleOfflineService.createProductSale(
+      {
+        businessDate: session.business_date,
+        cashSessionUuid: session.uuid,
+        cashierUuid: session.cashier_uuid,
+      },
+      cart,
+      payments,
+    );
+  } catch (error) {
+    services.logger.debug(`${TAG} checkout exact error: ${errorMessage(error)}`);
+    services.logger.debug(`${TAG} attempted local payload: ${JSON.stringify(attempted)}`);
+    if (screen.isShown()) screen.showMessage(`Encaissement impossible: ${errorMessage(error)}`);
+    return null;
+  }
+  void screen.salesChanged();
+  if (screen.isShown()) {
+    screen.saleStored(sale);
+    screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal));
+  }
+  services.logger.debug(`${TAG} checkout success: localUuid=${sale.localUuid}`);
+  uploadInBackground(services, screen, sale.localUuid);
+  const printFailure = await printReceipt(services, sale);
+  if (printFailure !== null && screen.isShown()) {
+    screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printFailure));
+  }
+  return sale;
+}
+
+/** Prints the receipt and keeps the outcome on the sale; the message to show when it failed. Never throws. */
+async function printReceipt(
+  services: ProductCheckoutServices,
+  sale: LocalProductSale,
+): Promise<string | null> {
+  try {
+    const branchName =
+      presentValue(await services.appSettingsDao.getValue(SettingsKeys.branchName)) ?? DEFAULT_BRANCH_NAME;
+    await services.productReceiptPrinter.printReceipt(branchName, sale);
+    await services.offlineSaleService.markPrinted(sale.localUuid);
+    return null;
+  } catch (error) {
+    services.logger.debug(`${TAG} print error: ${sale.localUuid}: ${errorMessage(error)}`);
+    await services.offlineSaleService.markPrintFailed(sale.localUuid).catch(() => undefined);
+    return isPrinterException(error) ? error.message : PRINT_FAILED;
+  }
+}
+
+/**
+ * The upload asked for after a checkout, then the products downloaded again so that the stock shown
+ * follows the server's. Nobody waits for it: its failures are only logged.
+ */
+export function uploadInBackground(
+  services: ProductCheckoutServices,
+  screen: Pick<ProductCheckoutScreen, 'salesChanged'>,
+  localUuid: string,
+): void {
+  void (async () => {
+    try {
+      await services.backgroundSyncService.syncNow();
+      services.logger.debug(`${TAG} statut sync vente produit ${localUuid}: terminee`);
+      await services.syncRepository.syncProducts();
+    } catch (error) {
+      services.logger.debug(`${TAG} erreur sync vente produit ${localUuid}: ${errorMessage(error)}`);
+    } finally {
+      await screen.salesChanged();
+    }
+  })();
+}

@@ -1,0 +1,638 @@
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonLabel,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import {
+  addOutline,
+  cardOutline,
+  cartOutline,
+  cashOutline,
+  closeOutline,
+  cloudUploadOutline,
+  removeOutline,
+  syncOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  activePaymentMethods,
+  activeProducts,
+  currentCashSession,
+  pendingProductSalesSyncCount,
+  pendingSalesSyncCount,
+} from '../shared/cached-values';
+import { afterFrame } from '../../ui/after-frame';
+import { ChangeDueField } from '../../ui/change-due-field';
+import { useMessagesAboveBottomBar } from '../../ui/messages';
+import { BusyButton, TextField } from '../../ui/form-controls';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useCachedValue, useKeptCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useGuardedAction } from '../../ui/use-guarded-action';
+import { formatGroupedAmountFc } from '../../core/shared/amount-text';
+import { errorMessage } from '../../core/shared/errors';
+import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { ProductCatalogPane } from './product-catalog-pane';
+import {
+  addProduct,
+  alignedPaymentChoice,
+  amountStillToPay,
+  buildPayments,
+  canSubmitProductSale,
+  cartItemCount,
+  cartQuantities,
+  cartTotal,
+  changeQuantity,
+  chooseFromCartList,
+  chooseFromChips,
+  clearedPaymentChoice,
+  EMPTY_CART,
+  effectiveSecondMethod,
+  effectiveSelectedMethod,
+  INITIAL_PAYMENT_CHOICE,
+  lineTotal,
+  removeLine,
+} from './product-cart';
+import type { PaymentChoice, ProductCart } from './product-cart';
+import { filterProductsByCategory, orderedProductCategories, searchProductsByName } from './product-option';
+import type { ProductOption } from './product-option';
+import { checkoutProductSale, NO_OPEN_SESSION_ERROR } from './product-sale-checkout';
+import type { ProductCheckoutScreen } from './product-sale-checkout';
+import './product-sale-screen.css';
+
+const TAG = '[ProductSaleScreen]';
+const FIRST_CATEGORY = 'Boissons';
+const AMOUNT_CHARACTERS = /[^0-9.]/g;
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <div className="app-centred">{children}</div>;
+}
+
+const spinner = (
+  <Centred>
+    <IonSpinner name="crescent" />
+  </Centred>
+);
+
+/** The bar counter: the catalogue, a cart summary, and the cart sheet where the sale is paid. */
+export function ProductSaleScreen() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isShown = useIsCurrentScreen();
+  const session = useKeptCachedValue(currentCashSession);
+  const products = useKeptCachedValue(activeProducts);
+  const methods = useKeptCachedValue(activePaymentMethods);
+  const pending = useCachedValue(pendingProductSalesSyncCount);
+  const pendingCount = pending.status === 'success' ? pending.data : 0;
+
+  const [cart, setCart] = useState<ProductCart>(EMPTY_CART);
+  const [choice, setChoice] = useState<PaymentChoice>(INITIAL_PAYMENT_CHOICE);
+  const [selectedCategory, setSelectedCategory] = useState(FIRST_CATEGORY);
+  const [search, setSearch] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const cartBar = useRef<HTMLDivElement>(null);
+  useMessagesAboveBottomBar(registry.messages, cartBar, cart.length > 0);
+
+  const say = (text: string) => registry.messages.showMessage(text);
+
+  const invalidateCatalogue = async () => {
+    await registry.invalidate(activeProducts);
+    await registry.invalidate(activePaymentMethods);
+  };
+
+  const referenceSync = useGuardedAction(async (withMessage: boolean) => {
+    try {
+      await registry.referenceSyncService.syncReferences();
+      await invalidateCatalogue();
+      if (withMessage && isShown()) say('Referentiels synchronises.');
+    } catch (error) {
+      registry.logger.debug(`${TAG} reference sync error: ${errorMessage(error)}`);
+      if (withMessage && isShown()) say(`Synchronisation impossible: ${errorMessage(error)}`);
+    }
+  });
+
+  const pendingSync = useGuardedAction(async () => {
+    try {
+      await registry.backgroundSyncService.syncNow();
+      await registry.syncRepository.syncProducts();
+      if (isShown()) say('Synchronisation terminee.');
+    } catch (error) {
+      registry.logger.debug(`${TAG} erreur sync manuelle: ${errorMessage(error)}`);
+      if (isShown()) say(`Synchronisation impossible: ${errorMessage(error)}`);
+    } finally {
+      await salesChanged();
+    }
+  });
+
+  useEffect(() => {
+    afterFrame(() => {
+      if (!isShown() || referenceSync.isBusy()) return;
+      void registry.productsDao.getAllActive().then(
+        (rows) => {
+          if (rows.length === 0) return referenceSync.run(false);
+          registry.referenceSyncService
+            .syncReferences()
+            .then(() => (isShown() ? invalidateCatalogue() : undefined))
+            .catch((error: unknown) =>
+              registry.logger.debug(`${TAG} reference sync error: ${errorMessage(error)}`),
+            );
+        },
+        (error: unknown) => registry.logger.debug(`${TAG} product read error: ${errorMessage(error)}`),
+      );
+    });
+    // Once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const salesChanged = async () => {
+    await registry.invalidate(activeProducts);
+    await registry.invalidate(pendingSalesSyncCount);
+    await registry.invalidate(pendingProductSalesSyncCount);
+  };
+
+  const openCashDesk = () =>
+    void navigator.push<boolean>('/cash-sessions/open').then(async (opened) => {
+      if (!isShown()) return;
+      await registry.invalidate(currentCashSession);
+      if (opened === true) await invalidateCatalogue();
+    });
+
+  const checkoutScreen: ProductCheckoutScreen = {
+    isShown,
+    showMessage: (text, options) =>
+      options?.offerOpenCashDesk
+        ? registry.messages.showMessage(text, {
+            durationMs: 0,
+            action: { label: 'Ouvrir caisse', run: openCashDesk },
+          })
+        : say(text),
+    saleStored: () => {
+      setCart(EMPTY_CART);
+      setChoice(clearedPaymentChoice);
+    },
+    cashSessionChanged: () => registry.invalidate(currentCashSession),
+    salesChanged,
+  };
+
+  const methodList: readonly PaymentMethodOption[] = methods.status === 'success' ? methods.data : [];
+  const submitting = useGuardedAction(async () =>
+    checkoutProductSale(registry, checkoutScreen, { cart, methods: methodList, choice }),
+  );
+
+  // A product tapped during a checkout goes into the next cart: the stored sale took a copy of this one.
+  // The cart is updated from its latest state, so two quick taps count two.
+  const tapProduct = (product: ProductOption) => {
+    const refused = addProduct(EMPTY_CART, product).error;
+    if (refused !== null) {
+      say(refused);
+      return;
+    }
+    registry.logger.debug(`${TAG} cart tap: ${product.uuid}`);
+    setCart((current) => addProduct(current, product).cart);
+  };
+
+  // Keeping the method choice valid for the methods offered, after the frame as the list may change.
+  useEffect(() => {
+    if (methods.status !== 'success' || alignedPaymentChoice(choice, methods.data) === null) return;
+    const offered = methods.data;
+    afterFrame(() => {
+      if (isShown()) setChoice((current) => alignedPaymentChoice(current, offered) ?? current);
+    });
+  }, [methods.status, methods.data, choice, isShown]);
+
+  const productList = useMemo(() => (products.status === 'success' ? products.data : []), [products]);
+  const categories = useMemo(() => orderedProductCategories(productList), [productList]);
+  const searching = search.trim() !== '';
+  const shownProducts = useMemo(
+    () =>
+      searching
+        ? searchProductsByName(search, productList)
+        : filterProductsByCategory(selectedCategory, productList),
+    [searching, search, productList, selectedCategory],
+  );
+  const quantities = useMemo(() => cartQuantities(cart), [cart]);
+
+  // A category that has gone from the catalogue gives way to the first one.
+  useEffect(() => {
+    if (categories.length === 0 || categories.includes(selectedCategory)) return;
+    afterFrame(() => {
+      if (isShown() && !categories.includes(selectedCategory)) setSelectedCategory(categories[0]!);
+    });
+  }, [categories, selectedCategory, isShown]);
+
+  // The sheet has nothing left to show once the cart is empty (last line removed, sale stored).
+  useEffect(() => {
+    if (sheetOpen && cart.length === 0) setSheetOpen(false);
+  }, [sheetOpen, cart.length]);
+
+  const total = cartTotal(cart);
+  const selectedMethod = effectiveSelectedMethod(methodList, choice);
+  const canSubmit = canSubmitProductSale(cart, methodList, choice, submitting.busy);
+
+  let body;
+  if (session.status === 'pending') {
+    body = spinner;
+  } else if (session.status === 'error') {
+    body = (
+      <Centred>
+        <p>{NO_OPEN_SESSION_ERROR}</p>
+        <IonButton className="app-button" onClick={() => void registry.invalidate(currentCashSession)}>
+          Reessayer
+        </IonButton>
+      </Centred>
+    );
+  } else if (session.data === null || session.data.status.trim().toLowerCase() !== 'open') {
+    body = (
+      <Centred>
+        <p>{NO_OPEN_SESSION_ERROR}</p>
+        <IonButton className="app-button" onClick={openCashDesk}>
+          <IonIcon slot="start" icon={cashOutline} />
+          Ouvrir la caisse
+        </IonButton>
+      </Centred>
+    );
+  } else if (products.status === 'pending') {
+    body = spinner;
+  } else if (products.status === 'error') {
+    body = (
+      <Centred>
+        <p>Produits indisponibles.</p>
+        <IonButton className="app-button" onClick={() => void registry.invalidate(activeProducts)}>
+          Reessayer
+        </IonButton>
+      </Centred>
+    );
+  } else if (methods.status === 'pending') {
+    body = spinner;
+  } else if (methods.status === 'error') {
+    body = (
+      <Centred>
+        <p>Modes paiement indisponibles.</p>
+        <IonButton className="app-button" onClick={() => void registry.invalidate(activePaymentMethods)}>
+          Reessayer
+        </IonButton>
+      </Centred>
+    );
+  } else if (products.data.length === 0) {
+    body = referenceSync.busy ? (
+      spinner
+    ) : (
+      <Centred>
+        <p>Aucun produit local disponible. Veuillez synchroniser au moins une fois.</p>
+        <IonButton className="app-button" onClick={() => void referenceSync.run(true)}>
+          <IonIcon slot="start" icon={syncOutline} />
+          Synchroniser
+        </IonButton>
+      </Centred>
+    );
+  } else if (methods.data.length === 0) {
+    body = (
+      <Centred>
+        <p>Aucun mode paiement actif.</p>
+      </Centred>
+    );
+  } else {
+    body = (
+      <div className="product-sale-view">
+        {pendingCount > 0 && (
+          <div className="product-pending-banner" role="status">
+            <IonIcon icon={cloudUploadOutline} />
+            <strong>{pendingCount} ventes en attente de synchronisation</strong>
+            <IonButton
+              fill="clear"
+              className="app-button"
+              disabled={pendingSync.busy}
+              onClick={() => void pendingSync.run()}
+            >
+              {pendingSync.busy ? (
+                <IonSpinner slot="start" name="crescent" />
+              ) : (
+                <IonIcon slot="start" icon={syncOutline} />
+              )}
+              Synchroniser maintenant
+            </IonButton>
+          </div>
+        )}
+        <ProductCatalogPane
+          categories={categories}
+          selectedCategory={searching ? null : selectedCategory}
+          products={shownProducts}
+          searching={searching}
+          search={search}
+          onSearchChange={setSearch}
+          cartQuantities={quantities}
+          onCategorySelected={(category) => {
+            setSearch('');
+            setSelectedCategory(category);
+          }}
+          onProductTapped={tapProduct}
+        />
+        {cart.length > 0 && (
+          <div ref={cartBar} className="product-cart-bar">
+            <div
+              className="product-method-chips"
+              role="radiogroup"
+              aria-label="Mode de paiement"
+              data-message-anchor
+            >
+              {methods.data.map((method) => (
+                <IonChip
+                  key={method.uuid}
+                  role="radio"
+                  aria-checked={method.uuid === selectedMethod?.uuid}
+                  className={`catalog-chip${method.uuid === selectedMethod?.uuid ? ' catalog-chip-selected' : ''}`}
+                  onClick={() => setChoice((current) => chooseFromChips(current, method.uuid))}
+                >
+                  <IonIcon icon={method.isCash ? cashOutline : cardOutline} />
+                  <IonLabel>{method.name}</IonLabel>
+                </IonChip>
+              ))}
+            </div>
+            <div className="product-summary-bar">
+              <div className="product-summary-layout">
+                <strong className="product-summary-text" data-testid="cart-summary">
+                  {cartItemCount(cart)} articles | Total {formatGroupedAmountFc(total)}
+                </strong>
+                <div className="product-summary-actions">
+                  <IonButton className="app-button" fill="outline" onClick={() => setSheetOpen(true)}>
+                    <IonIcon slot="start" icon={cartOutline} />
+                    Voir panier
+                  </IonButton>
+                  <BusyButton
+                    busy={submitting.busy}
+                    icon={cashOutline}
+                    disabled={!canSubmit}
+                    onClick={() => void submitting.run()}
+                  >
+                    Encaisser
+                  </BusyButton>
+                </div>
+              </div>
+            </div>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader
+        title="Boissons / Divers"
+        actions={
+          <>
+            <IonButton
+              className="product-sync-button"
+              disabled={pendingSync.busy}
+              onClick={() => void pendingSync.run()}
+            >
+              {pendingSync.busy ? (
+                <IonSpinner slot="start" name="crescent" />
+              ) : (
+                <IonIcon slot="start" icon={cloudUploadOutline} />
+              )}
+              Sync ({pendingCount})
+            </IonButton>
+            <IonButton
+              title="Synchroniser"
+              aria-label="Synchroniser"
+              disabled={referenceSync.busy}
+              onClick={() => void referenceSync.run(true)}
+            >
+              {referenceSync.busy ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <IonIcon slot="icon-only" icon={syncOutline} />
+              )}
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent scrollY={false} className="product-sale-content">
+        {body}
+      </IonContent>
+      {sheetOpen && (
+        <CartSheet
+          cart={cart}
+          methods={methodList}
+          choice={choice}
+          submitting={submitting.busy}
+          canSubmit={canSubmit}
+          onChoice={setChoice}
+          onCart={setCart}
+          onSubmit={() => void submitting.run()}
+          onClosed={() => setSheetOpen(false)}
+        />
+      )}
+    </>
+  );
+}
+
+/** The whole cart, the payment choices and "ENCAISSER", in a sheet over the catalogue. */
+function CartSheet({
+  cart,
+  methods,
+  choice,
+  submitting,
+  canSubmit,
+  onChoice,
+  onCart,
+  onSubmit,
+  onClosed,
+}: {
+  cart: ProductCart;
+  methods: readonly PaymentMethodOption[];
+  choice: PaymentChoice;
+  submitting: boolean;
+  canSubmit: boolean;
+  onChoice: (update: (current: PaymentChoice) => PaymentChoice) => void;
+  onCart: (update: (current: ProductCart) => ProductCart) => void;
+  onSubmit: () => void;
+  onClosed: () => void;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const selected = effectiveSelectedMethod(methods, choice);
+  const second = effectiveSecondMethod(methods, selected?.uuid ?? null, choice.secondUuid);
+  const total = cartTotal(cart);
+  const cashDue = cashPartOf(cart, methods, choice);
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      breakpoints={[0.34, 0.72, 0.94]}
+      initialBreakpoint={0.72}
+      expandToScroll={false}
+      handle
+      onDidDismiss={onClosed}
+      className="cart-sheet"
+    >
+      <IonContent className="cart-sheet-content">
+        <div className="cart-sheet-body">
+          <div className="cart-sheet-title">
+            <h2>Panier</h2>
+            <IonButton
+              fill="clear"
+              title="Fermer"
+              aria-label="Fermer"
+              onClick={() => void modal.current?.dismiss()}
+            >
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          </div>
+          {cart.length === 0 ? (
+            <p>Panier vide</p>
+          ) : (
+            <>
+              <ul className="cart-lines">
+                {cart.map((line) => (
+                  <li key={line.product.uuid} className="cart-line">
+                    <div className="cart-line-text">
+                      <strong className="cart-line-name">{line.product.name}</strong>
+                      <span>
+                        {line.quantity} x {formatGroupedAmountFc(line.product.salePriceFc ?? 0)}
+                      </span>
+                      <strong>Ligne: {formatGroupedAmountFc(lineTotal(line))}</strong>
+                    </div>
+                    <div className="cart-line-actions">
+                      <IonButton
+                        fill="outline"
+                        className="cart-step"
+                        title="Diminuer"
+                        aria-label="Diminuer"
+                        onClick={() => onCart((c) => changeQuantity(c, line.product.uuid, -1))}
+                      >
+                        <IonIcon slot="icon-only" icon={removeOutline} />
+                      </IonButton>
+                      <span className="cart-line-quantity">{line.quantity}</span>
+                      <IonButton
+                        fill="outline"
+                        className="cart-step"
+                        title="Augmenter"
+                        aria-label="Augmenter"
+                        onClick={() => onCart((c) => changeQuantity(c, line.product.uuid, 1))}
+                      >
+                        <IonIcon slot="icon-only" icon={addOutline} />
+                      </IonButton>
+                      <IonButton
+                        fill="clear"
+                        color="danger"
+                        className="cart-step"
+                        title="Supprimer"
+                        aria-label="Supprimer"
+                        onClick={() => onCart((c) => removeLine(c, line.product.uuid))}
+                      >
+                        <IonIcon slot="icon-only" icon={trashOutline} />
+                      </IonButton>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+              <div className="cash-summary-line cart-total">
+                <span>Total</span>
+                <strong data-testid="cart-total">{formatGroupedAmountFc(total)}</strong>
+              </div>
+              <IonSelect
+                label="Mode de paiement"
+                labelPlacement="floating"
+                fill="outline"
+                interface="popover"
+                value={selected?.uuid ?? null}
+                onIonChange={(event) => {
+                  const uuid = event.detail.value as string | null;
+                  if (uuid) onChoice((current) => chooseFromCartList(current, uuid));
+                }}
+              >
+                {methods.map((method) => (
+                  <IonSelectOption key={method.uuid} value={method.uuid}>
+                    {method.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              {methods.length >= 2 && (
+                <IonToggle
+                  className="cart-mixed-toggle"
+                  checked={choice.mixed}
+                  onIonChange={(event) => {
+                    const mixed = event.detail.checked;
+                    onChoice((current) => ({ ...current, mixed }));
+                  }}
+                >
+                  Paiement mixte
+                </IonToggle>
+              )}
+              {choice.mixed && (
+                <>
+                  <TextField
+                    label="Montant premier paiement"
+                    inputmode="decimal"
+                    value={choice.firstAmountText}
+                    filter={(text) => text.replace(AMOUNT_CHARACTERS, '')}
+                    onChange={(firstAmountText) => onChoice((current) => ({ ...current, firstAmountText }))}
+                  />
+                  <IonSelect
+                    label="Second mode"
+                    labelPlacement="floating"
+                    fill="outline"
+                    interface="popover"
+                    value={second?.uuid ?? null}
+                    onIonChange={(event) => {
+                      const uuid = event.detail.value as string | null;
+                      if (uuid) onChoice((current) => ({ ...current, secondUuid: uuid }));
+                    }}
+                  >
+                    {methods
+                      .filter((method) => method.uuid !== selected?.uuid)
+                      .map((method) => (
+                        <IonSelectOption key={method.uuid} value={method.uuid}>
+                          {method.name}
+                        </IonSelectOption>
+                      ))}
+                  </IonSelect>
+                  <div className="cash-summary-line">
+                    <span>Reste</span>
+                    <strong data-testid="cart-rest">
+                      {formatGroupedAmountFc(amountStillToPay(cart, choice))}
+                    </strong>
+                  </div>
+                </>
+              )}
+              {cashDue !== null && <ChangeDueField due={cashDue} />}
+            </>
+          )}
+        </div>
+      </IonContent>
+      {cart.length > 0 && (
+        // Pinned under the sheet's content at every height, so the sale can be cashed without scrolling.
+        <IonFooter className="cart-sheet-footer">
+          <BusyButton busy={submitting} icon={cashOutline} disabled={!canSubmit} onClick={onSubmit}>
+            ENCAISSER
+          </BusyButton>
+        </IonFooter>
+      )}
+    </IonModal>
+  );
+}
+
+/** What the guest pays in cash, for the change to give; null when no cash is involved or it is unknown. */
+function cashPartOf(
+  cart: ProductCart,
+  methods: readonly PaymentMethodOption[],
+  choice: PaymentChoice,
+): number | null {
+  const built = buildPayments(cart, methods, choice);
+  if (!('payments' in built)) return null;
+  const cashPayments = built.payments.filter(
+    (p) => methods.find((m) => m.uuid === p.paymentMethodUuid)?.isCash,
+  );
+  return cashPayments.length === 0 ? null : cashPayments.reduce((sum, p) => sum + p.amount, 0);
+}
