@@ -68,13 +68,22 @@ describe('pool admissions', () => {
       doubleTap: true,
       beforeCashIn: async () => {
         await expect.poll(() => page.getByTestId('pool-total').innerText()).toBe('4500 FC');
+        // Paid with a 5 000 note: the sheet says what to give back.
+        await page
+          .locator('ion-modal.pool-sheet ion-input')
+          .filter({ hasText: 'Montant reçu' })
+          .locator('input')
+          .fill('5000');
+        await expect.poll(() => page.getByTestId('change-due').innerText()).toBe('500 FC');
         await screenshot(page, 'pool-checkout-sheet-tablet');
         await page.setViewportSize(viewports.phone);
         await screenshot(page, 'pool-checkout-sheet-phone');
         await page.setViewportSize(viewports.tablet);
       },
     });
-    await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
+    await expect
+      .poll(() => lastMessage(page))
+      .toMatch(/^Vente enregistrée : 4 500 FC · LOCAL-POOL-\d{8}-\d{6}$/);
     await expect.poll(() => printer.jobs().length).toBe(1);
     const localSales = () =>
       withRegistry(
@@ -116,7 +125,9 @@ describe('pool admissions', () => {
         await expect.poll(hitTarget).toBe('ENCAISSER');
       },
     });
-    await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée, impression échouée.');
+    await expect
+      .poll(() => lastMessage(page))
+      .toMatch(/^Vente enregistrée : 1 500 FC · LOCAL-POOL-\d{8}-\d{6}(-\d)? · impression échouée\.$/);
     const unprinted = await withRegistry(
       page,
       async (registry) =>
@@ -161,7 +172,7 @@ describe('pool admissions', () => {
     await page.locator('.pool-rate').first().waitFor();
     for (let sale = 0; sale < 3; sale += 1) {
       await sellTickets(page, 'Enfant', '1');
-      await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
+      await expect.poll(() => lastMessage(page)).toMatch(/^Vente enregistrée : /);
     }
     await page.getByRole('button', { name: 'Retour' }).click();
     await page
@@ -194,7 +205,7 @@ describe('pool admissions', () => {
     await page.locator('.pool-rate').first().waitFor();
     printer.clear();
     await sellTickets(page, 'Enfant', '2');
-    await expect.poll(() => lastMessage(page)).toBe('Vente enregistrée');
+    await expect.poll(() => lastMessage(page)).toMatch(/^Vente enregistrée : /);
     await expect.poll(() => printer.jobs().length).toBe(1);
     const ticketNumber = printer.jobs()[0]!.qr[0]!.data;
     await expect

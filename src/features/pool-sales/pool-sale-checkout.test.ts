@@ -1,3 +1,4 @@
+import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackOffice } from '../../../server/back-office/back-office-server';
@@ -90,9 +91,15 @@ describe('the pool checkout', () => {
     await openSession();
     await registry.printerService.saveNetworkPrinter('127.0.0.1', await closedPort());
 
-    expect(await checkout(2)).toEqual(closeWith('Vente enregistrée, impression échouée.'));
+    const answer = await checkout(2);
 
     const [stored] = await registry.localSalesDao.getSalesBySyncStatus();
+    // The message names the sale: its amount and its number, then the printing failure.
+    expect(answer).toEqual(
+      closeWith(
+        `Vente enregistrée : ${formatGroupedAmountFc(rate.price * 2)} · ${stored!.saleNumberLocal} · impression échouée.`,
+      ),
+    );
     expect(stored).toMatchObject({
       personCount: 2,
       totalAmount: rate.price * 2,
@@ -110,9 +117,12 @@ describe('the pool checkout', () => {
     const printer = await networkPrinter();
     await registry.printerService.saveNetworkPrinter('127.0.0.1', printer.port);
 
-    expect(await checkout(3)).toEqual(closeWith('Vente enregistrée'));
+    const answer = await checkout(3);
 
     const [stored] = await registry.localSalesDao.getSalesBySyncStatus();
+    expect(answer).toEqual(
+      closeWith(`Vente enregistrée : ${formatGroupedAmountFc(rate.price * 3)} · ${stored!.saleNumberLocal}`),
+    );
     expect(stored?.printStatus).toBe('printed');
     expect((await printer.received).length).toBeGreaterThan(0);
     expect(await registry.appSettingsDao.getValue(SettingsKeys.lastPaymentMethodUuid)).toBe(method.uuid);

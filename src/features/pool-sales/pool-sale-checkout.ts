@@ -19,6 +19,7 @@ import {
   stayOpen,
 } from './pool-sale-logic';
 import type { CheckoutResult, PaymentMethodMemory } from './pool-sale-logic';
+import { recordedSaleMessage } from '../shared/recorded-sale-message';
 import { PoolTicket } from './pool-ticket-printer';
 import type { PoolTicketPrinter } from './pool-ticket-printer';
 
@@ -92,7 +93,9 @@ export async function checkoutPoolSale(
     );
     requestUpload(services, refresh);
     void refresh.cashSession();
-    return closeWith(printed ? 'Vente enregistrée' : 'Vente enregistrée, impression échouée.');
+    return closeWith(
+      recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printed ? null : 'impression échouée.'),
+    );
   } catch (error) {
     return stayOpen(`Encaissement impossible: ${errorMessage(error)}`);
   }

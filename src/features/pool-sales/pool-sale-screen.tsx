@@ -25,6 +25,7 @@ import {
   currentCashSession,
   pendingSalesSyncCount,
 } from '../shared/cached-values';
+import { ChangeDueField } from '../../ui/change-due-field';
 import { BusyButton, TextField } from '../../ui/form-controls';
 import { useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
@@ -366,6 +367,9 @@ function CheckoutSheet({
           ))}
         </IonSelect>
         {methods.length === 0 && <p className="app-error-text">Aucun mode de paiement synchronisé</p>}
+        {total > 0 && methods.find((method) => method.uuid === methodUuid)?.isCash && (
+          <ChangeDueField due={total} />
+        )}
         <div className="pool-sheet-actions">
           <IonButton
             className="app-button"
