@@ -9,6 +9,7 @@ import {
   PRODUCT_PRICE_INVALID_ERROR,
   productOptionFromDatabaseRow,
   productPriceError,
+  searchProductsByName,
 } from './product-option';
 import type { ProductOption, ProductOptionSourceRow } from './product-option';
 
@@ -163,5 +164,28 @@ describe('filterProductsByCategory', () => {
     ];
     expect(filterProductsByCategory('Boissons', products).map((p) => p.uuid)).toEqual(['a', 'd']);
     expect(filterProductsByCategory('Glaces', products)).toEqual([]);
+  });
+});
+
+describe('searchProductsByName', () => {
+  const named = (name: string, category: string): ProductOption => ({ ...option(category, name), name });
+  const products = [
+    named('Bière pression', 'Boissons'),
+    named('Chips paprika', 'Snacks'),
+    named('Panaché bière', 'Cocktails'),
+    named('BIERE SANS ALCOOL', 'Boissons'),
+    named('Eau minérale', 'Boissons'),
+  ];
+
+  it.each<[string, string[]]>([
+    ['biere', ['Bière pression', 'Panaché bière', 'BIERE SANS ALCOOL']],
+    ['Bière', ['Bière pression', 'Panaché bière', 'BIERE SANS ALCOOL']],
+    ['  PRESSION ', ['Bière pression']],
+    ['minerale', ['Eau minérale']],
+    ['sirop', []],
+    ['', []],
+    ['   ', []],
+  ])('%j finds %j, across categories in the given order', (search, expected) => {
+    expect(searchProductsByName(search, products).map((p) => p.name)).toEqual(expected);
   });
 });

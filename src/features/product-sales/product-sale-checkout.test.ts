@@ -1,0 +1,374 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackOffice } from '../../../server/back-office/back-office-server';
+import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
+import type { LocalProductSale } from '../../core/database/daos/local-sales-dao';
+import { containsBytes } from '../../core/printing/escpos-bytes.test-support';
+import { MemoryLogger } from '../../core/shared/logger';
+import { newUuidV4 } from '../../core/shared/uuid';
+import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { TestTerminal } from '../sync/sync-test-harness.test-support';
+import { addProduct, EMPTY_CART, INITIAL_PAYMENT_CHOICE } from './product-cart';
+import type { PaymentChoice, ProductCart } from './product-cart';
+import { activeProductOptions } from './product-option';
+import type { ProductOption } from './product-option';
+import { checkoutProductSale } from './product-sale-checkout';
+import type { ProductCheckoutScreen } from './product-sale-checkout';
+import { ProductSaleOfflineService } from './product-sale-offline-service';
+
+/** The screen as the checkout sees it: what it was told, and whether the cashier is still on it. */
+class RecordingScreen implements ProductCheckoutScreen {
+  shown = true;
+  readonly messages: string[] = [];
+  readonly calls: string[] = [];
+  /** Runs as the cart is emptied, while the checkout goes on. */
+  onSaleStored: (sale: LocalProductSale) => void = () => undefined;
+  onCashSessionChanged: () => void = () => undefined;
+  private salesChanges = 0;
+  private uploadDone: () => void = () => undefined;
+  /** Settles once the upload started after the sale has ended, whatever its outcome. */
+  readonly uploaded = new Promise<void>((resolve) => (this.uploadDone = resolve));
+
+  isShown(): boolean {
+    return this.shown;
+  }
+  showMessage(text: string): void {
+    this.messages.push(text);
+  }
+  saleStored(sale: LocalProductSale): void {
+    this.calls.push('saleStored');
+    this.onSaleStored(sale);
+  }
+  async cashSessionChanged(): Promise<void> {
+    this.calls.push('cashSessionChanged');
+    this.onCashSessionChanged();
+  }
+  async salesChanged(): Promise<void> {
+    // Once when the sale is stored, once more when its upload has ended.
+    this.salesChanges += 1;
+    if (this.salesChanges === 2) this.uploadDone();
+  }
+}
+
+let backOffice: RunningBackOffice;
+let terminal: TestTerminal;
+let screen: RecordingScreen;
+let water: ProductOption;
+let beer: ProductOption;
+const printers: net.Server[] = [];
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ port: 0 });
+});
+afterAll(() => backOffice.close());
+
+beforeEach(async () => {
+  await backOffice.reset();
+  terminal = await TestTerminal.activate(backOffice);
+  screen = new RecordingScreen();
+  const catalogue = catalogueNow();
+  water = catalogue.find((p) => p.name === 'Eau minerale 50 cl')!;
+  beer = catalogue.find((p) => p.name === 'Bière locale 65 cl')!;
+  expect([water.salePriceFc, beer.salePriceFc]).toEqual([1000, 2500]);
+});
+
+afterEach(() => {
+  terminal.close();
+  for (const printer of printers.splice(0)) printer.close();
+});
+
+function catalogueNow(): ProductOption[] {
+  return activeProductOptions(terminal.db.productsDao.getAllActive());
+}
+
+function stockOf(product: ProductOption): number | null {
+  return catalogueNow().find((p) => p.uuid === product.uuid)?.stockQuantity ?? null;
+}
+
+function cartOf(...products: ProductOption[]): ProductCart {
+  return products.reduce((cart, p) => addProduct(cart, p).cart, EMPTY_CART);
+}
+
+/** 3 × 1000 then 1 × 2500: 5500. */
+const cartOf5500 = () => cartOf(water, water, beer, water);
+
+function checkout(cart: ProductCart, choice: Partial<PaymentChoice> = {}) {
+  const methods: PaymentMethodOption[] = [terminal.cash, terminal.mobile];
+  return checkoutProductSale(terminal.registry, screen, {
+    cart,
+    methods,
+    choice: { ...INITIAL_PAYMENT_CHOICE, selectedUuid: terminal.cash.uuid, ...choice },
+  });
+}
+
+function listening(server: net.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+/** A network printer that is switched off: nothing listens on its port. */
+async function switchedOffPrinter(): Promise<void> {
+  const server = net.createServer();
+  const port = await listening(server);
+  await new Promise((resolve) => server.close(resolve));
+  await terminal.registry.printerService.saveNetworkPrinter('127.0.0.1', port);
+}
+
+/** A raw-TCP receipt printer on loopback; `received` settles with the bytes of its first job. */
+async function networkPrinter(): Promise<{ received: Promise<Buffer>; jobs: () => number }> {
+  let deliver: (bytes: Buffer) => void = () => undefined;
+  let jobs = 0;
+  const received = new Promise<Buffer>((resolve) => (deliver = resolve));
+  const server = net.createServer((socket) => {
+    jobs += 1;
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('end', () => deliver(Buffer.concat(chunks)));
+  });
+  printers.push(server);
+  await terminal.registry.printerService.saveNetworkPrinter('127.0.0.1', await listening(server));
+  return { received, jobs: () => jobs };
+}
+
+const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+function count(sql: string): number {
+  return Number(terminal.db.get<{ n: number }>(sql)?.n);
+}
+
+/** What the checkout wrote for sales: rows, lines, payments, movements and upload entries. */
+function salesWritten() {
+  return {
+    sales: count('SELECT COUNT(*) AS n FROM local_sales'),
+    items: count('SELECT COUNT(*) AS n FROM local_sale_items'),
+    payments: count('SELECT COUNT(*) AS n FROM local_sale_payments'),
+    movements: count("SELECT COUNT(*) AS n FROM local_cash_movements WHERE reference_type = 'sale'"),
+    queued: count("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_type = 'sale'"),
+  };
+}
+
+function printStatus(localUuid: string): string | undefined {
+  return terminal.db.get<{ print_status: string }>(
+    'SELECT print_status FROM local_sales WHERE local_uuid = ?',
+    [localUuid],
+  )?.print_status;
+}
+
+function saleMovementAmount(localUuid: string): number | undefined {
+  return terminal.db.get<{ amount: number }>(
+    "SELECT amount FROM local_cash_movements WHERE reference_type = 'sale' AND reference_uuid = ?",
+    [localUuid],
+  )?.amount;
+}
+
+const recorded = (sale: LocalProductSale) => `Vente enregistrée : 5 500 FC · ${sale.saleNumberLocal}`;
+
+describe('the counter checkout', () => {
+  it('stores the sale with its lines, payment, stock and movement, empties the cart and prints the receipt', async () => {
+    await terminal.openSession();
+    const printer = await networkPrinter();
+    const stocks = [stockOf(water)!, stockOf(beer)!];
+    // Read as the cart empties, before the upload's product download brings the server's figures.
+    let stocksWhenStored: (number | null)[] = [];
+    screen.onSaleStored = () => (stocksWhenStored = [stockOf(water), stockOf(beer)]);
+
+    const sale = await checkout(cartOf5500());
+
+    expect(sale?.saleNumberLocal).toMatch(/^LOCAL-PROD-\d{8}-\d{9}$/);
+    expect(salesWritten()).toEqual({ sales: 1, items: 2, payments: 1, movements: 1, queued: 1 });
+    expect(await terminal.client.localSalesDao.getProductByLocalUuid(sale!.localUuid)).toMatchObject({
+      totalAmount: 5500,
+      items: [
+        { productUuid: water.uuid, designation: water.name, quantity: 3, unitPrice: 1000, totalPrice: 3000 },
+        { productUuid: beer.uuid, designation: beer.name, quantity: 1, unitPrice: 2500, totalPrice: 2500 },
+      ],
+      payments: [{ paymentMethodUuid: terminal.cash.uuid, amount: 5500 }],
+    });
+    expect(stocksWhenStored).toEqual([stocks[0]! - 3, stocks[1]! - 1]);
+    expect(saleMovementAmount(sale!.localUuid)).toBe(5500);
+    expect(screen.calls).toEqual(['saleStored']);
+    expect(screen.messages).toEqual([recorded(sale!)]);
+
+    const receipt = new Uint8Array(await printer.received);
+    expect(containsBytes(receipt, latin1('VENTE PRODUITS'))).toBe(true);
+    expect(containsBytes(receipt, latin1(`N : ${sale!.saleNumberLocal}`))).toBe(true);
+    expect(printStatus(sale!.localUuid)).toBe('printed');
+
+    await screen.uploaded;
+    expect(backOffice.state().sales.map((s) => s.client_uuid)).toEqual([sale!.localUuid]);
+  });
+
+  it.each([
+    { first: 'cash', rest: 'mobile', cashPart: 2000 },
+    { first: 'mobile', rest: 'cash', cashPart: 3500 },
+  ] as const)(
+    'stores 2000 on $first then 3500 on $rest, in that order, with $cashPart in the drawer',
+    async ({ first, rest, cashPart }) => {
+      await terminal.openSession();
+      await networkPrinter();
+      const methods = { cash: terminal.cash, mobile: terminal.mobile };
+
+      const sale = await checkout(cartOf5500(), {
+        selectedUuid: methods[first].uuid,
+        secondUuid: methods[rest].uuid,
+        mixed: true,
+        firstAmountText: '2000',
+      });
+
+      const stored = await terminal.client.localSalesDao.getProductByLocalUuid(sale!.localUuid);
+      expect(stored?.payments).toEqual([
+        { paymentMethodUuid: methods[first].uuid, paymentMethodName: methods[first].name, amount: 2000 },
+        { paymentMethodUuid: methods[rest].uuid, paymentMethodName: methods[rest].name, amount: 3500 },
+      ]);
+      expect(saleMovementAmount(sale!.localUuid)).toBe(cashPart);
+      await screen.uploaded;
+    },
+  );
+
+  const ghost: ProductOption = {
+    uuid: newUuidV4(),
+    name: 'Produit retiré',
+    salePriceFc: 800,
+    category: 'Boissons',
+    stockQuantity: null,
+    imageUrl: null,
+  };
+
+  it.each([
+    {
+      case: 'no session was opened',
+      session: 'none',
+      cart: () => cartOf5500(),
+      choice: {},
+      message: 'Veuillez ouvrir une caisse avant de vendre.',
+      calls: ['cashSessionChanged'],
+    },
+    {
+      case: 'the session was closed',
+      session: 'closed',
+      cart: () => cartOf5500(),
+      choice: {},
+      message: 'Veuillez ouvrir une caisse avant de vendre.',
+      calls: ['cashSessionChanged'],
+    },
+    {
+      case: 'a product is missing from the catalogue',
+      session: 'open',
+      cart: () => cartOf(water, ghost),
+      choice: {},
+      message: `Encaissement impossible: Produit local introuvable: ${ghost.uuid}`,
+      calls: [],
+    },
+    {
+      case: 'the mixed amount is the whole total',
+      session: 'open',
+      cart: () => cartOf5500(),
+      choice: { mixed: true, firstAmountText: '5500' },
+      message: 'Paiement mixte invalide.',
+      calls: [],
+    },
+  ] as const)('stores and prints nothing when $case', async ({ session, cart, choice, message, calls }) => {
+    if (session !== 'none') await terminal.openSession();
+    if (session === 'closed') await terminal.closeSession(10000);
+    const printer = await networkPrinter();
+    const stock = stockOf(water);
+
+    expect(await checkout(cart(), choice)).toBeNull();
+
+    expect(screen.messages).toEqual([message]);
+    expect(screen.calls).toEqual(calls);
+    expect(salesWritten()).toEqual({ sales: 0, items: 0, payments: 0, movements: 0, queued: 0 });
+    expect(stockOf(water)).toBe(stock);
+    expect(printer.jobs()).toBe(0);
+  });
+
+  it('keeps the sale when the printer is switched off, marks it print failed and says so after the sale', async () => {
+    await terminal.openSession();
+    await switchedOffPrinter();
+
+    const sale = await checkout(cartOf5500());
+
+    expect(salesWritten()).toMatchObject({ sales: 1, movements: 1, queued: 1 });
+    expect(printStatus(sale!.localUuid)).toBe('print_failed');
+    expect(screen.calls).toEqual(['saleStored']);
+    expect(screen.messages).toEqual([
+      recorded(sale!),
+      `${recorded(sale!)} · Impossible de joindre l imprimante`,
+    ]);
+    await screen.uploaded;
+  });
+
+  describe('once the cashier has left the screen', () => {
+    it('still stores and prints a sale begun on it, and says nothing', async () => {
+      await terminal.openSession();
+      const printer = await networkPrinter();
+      screen.shown = false;
+
+      const sale = await checkout(cartOf5500());
+
+      await printer.received;
+      expect(printStatus(sale!.localUuid)).toBe('printed');
+      expect(screen.calls).toEqual([]);
+      expect(screen.messages).toEqual([]);
+      await screen.uploaded;
+    });
+
+    it('does not report a print failure after the sale was announced', async () => {
+      await terminal.openSession();
+      await switchedOffPrinter();
+      screen.onSaleStored = () => (screen.shown = false);
+
+      const sale = await checkout(cartOf5500());
+
+      expect(printStatus(sale!.localUuid)).toBe('print_failed');
+      expect(screen.messages).toEqual([recorded(sale!)]);
+      await screen.uploaded;
+    });
+
+    it('asks for the session again but says nothing when no session is open', async () => {
+      screen.onCashSessionChanged = () => (screen.shown = false);
+
+      expect(await checkout(cartOf5500())).toBeNull();
+
+      expect(screen.calls).toEqual(['cashSessionChanged']);
+      expect(screen.messages).toEqual([]);
+    });
+  });
+});
+
+describe('ProductSaleOfflineService', () => {
+  it('numbers the sale from its instant and copies the names and prices of the cart', async () => {
+    const session = await terminal.openSession();
+    const logger = new MemoryLogger();
+    const service = new ProductSaleOfflineService(terminal.client.localSalesDao, logger, {
+      now: () => new Date(2025, 2, 5, 14, 30, 12, 45),
+    });
+    const context = {
+      businessDate: session.business_date,
+      cashSessionUuid: session.uuid,
+      cashierUuid: session.cashier_uuid,
+    };
+    const payments = [{ paymentMethodUuid: terminal.cash.uuid, amount: 5500 }];
+
+    const sale = await service.createProductSale(context, cartOf5500(), payments);
+    const sameInstant = await service.createProductSale(context, cartOf5500(), payments);
+
+    expect(sale).toMatchObject({
+      saleNumberLocal: 'LOCAL-PROD-20250305-143012045',
+      createdAt: '2025-03-05T14:30:12.045',
+      cashSessionUuid: session.uuid,
+      totalAmount: 5500,
+      items: [
+        { productUuid: water.uuid, designation: water.name, quantity: 3, unitPrice: 1000, totalPrice: 3000 },
+        { productUuid: beer.uuid, designation: beer.name, quantity: 1, unitPrice: 2500, totalPrice: 2500 },
+      ],
+    });
+    expect(sale.localUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(sameInstant.saleNumberLocal).toBe('LOCAL-PROD-20250305-143012045-2');
+    expect(logger.lines).toEqual([
+      `[ProductSaleOfflineService] vente enregistrée localement: ${sale.localUuid}`,
+      `[ProductSaleOfflineService] vente enregistrée localement: ${sameInstant.localUuid}`,
+    ]);
+  });
+});
