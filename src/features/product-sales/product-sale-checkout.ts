@@ -33,7 +33,7 @@ export interface ProductCheckoutServices {
   readonly offlineSaleService: Pick<OfflineSaleService, 'markPrinted' | 'markPrintFailed'>;
   readonly appSettingsDao: { getValue(key: string): Promise<string | null> };
   readonly productReceiptPrinter: Pick<ProductReceiptPrinter, 'printReceipt'>;
-  readonly backgroundSyncService: { syncNow(): Promise<unknown> };
+  readonly backgroundSyncService: { syncAfterCurrentRun(): Promise<unknown> };
   readonly syncRepository: { syncProducts(): Promise<void> };
   readonly logger: Logger;
 }
@@ -171,7 +171,7 @@ export function uploadInBackground(
 ): void {
   void (async () => {
     try {
-      await services.backgroundSyncService.syncNow();
+      await services.backgroundSyncService.syncAfterCurrentRun();
       services.logger.debug(`${TAG} statut sync vente produit ${localUuid}: terminee`);
       await services.syncRepository.syncProducts();
     } catch (error) {

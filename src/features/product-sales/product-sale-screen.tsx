@@ -122,7 +122,7 @@ export function ProductSaleScreen() {
 
   const pendingSync = useGuardedAction(async () => {
     try {
-      await registry.backgroundSyncService.syncNow();
+      await registry.backgroundSyncService.syncAfterCurrentRun();
       await registry.syncRepository.syncProducts();
       if (isShown()) say('Synchronisation terminee.');
     } catch (error) {

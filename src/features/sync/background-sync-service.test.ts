@@ -424,6 +424,43 @@ describe('runs on demand and on the timer', () => {
     expect(count(t.audit(), '[SyncAudit] sync_started')).toBe(2);
   });
 
+  it('takes up, right after the run in progress, a sale stored once that run had read its queue', async () => {
+    let runner: TestTerminal['runner'] | null = null;
+    let t: TestTerminal | null = null;
+    let session: CashSession | null = null;
+    const late: Promise<unknown>[] = [];
+    // The sale comes in while the run works on its first entry, as a checkout does between two taps.
+    const logger = new (class extends MemoryLogger {
+      override debug(line: string): void {
+        super.debug(line);
+        if (
+          runner &&
+          t &&
+          session &&
+          late.length === 0 &&
+          line.startsWith('[SyncAudit] sync_entity_attempt')
+        ) {
+          late.push(
+            t
+              .sellProduct(session, 1)
+              .then(() => Promise.all([runner!.syncAfterCurrentRun(), runner!.syncAfterCurrentRun()])),
+          );
+        }
+      }
+    })();
+    t = await terminalWith({ logger });
+    session = await t.openSession(10000);
+    await t.sellTickets(session, 1);
+    runner = t.runner;
+
+    await t.runner.syncNow();
+    await Promise.all(late);
+
+    // One more run for both callers, and the late sale is on the server without waiting for the timer.
+    expect(count(t.audit(), '[SyncAudit] sync_started')).toBe(2);
+    expect(backOffice.state().counts).toMatchObject({ cashSessionOpenings: 1, sales: 2 });
+  });
+
   it('ticks every 30 seconds between start and stop, with a first run at once', async () => {
     const timers = new ManualTimers();
     const t = await terminalWith({ timers });

@@ -202,6 +202,16 @@ export class BackgroundSyncService {
     return run;
   }
 
+  /**
+   * A run that begins once the one in progress, if any, has ended. What a sale just stored or a cashier's
+   * "sync now" needs: a run begun earlier read its queue before that sale, or met the server before it
+   * came back, and may end with records still waiting.
+   */
+  async syncAfterCurrentRun(): Promise<SyncRunSummary> {
+    if (this.running) await this.running.catch(() => undefined);
+    return this.syncNow();
+  }
+
   /** Nobody waits for these runs: their failure is logged and the next run tries again. */
   private _syncInBackground(origin: 'timer' | 'start'): void {
     this.syncNow().catch((error: unknown) => {
