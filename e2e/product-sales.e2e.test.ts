@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
-import { lastMessage, routeShown, screenshot, viewports } from './harness';
+import { fillField, lastMessage, routeShown, screenshot, viewports } from './harness';
 import type { Browser, Page } from './harness';
 import { openSession, signInAtDesk, startDeskBed } from './desk';
 import type { DeskBed } from './desk';
@@ -213,6 +213,33 @@ describe('the bar counter', () => {
     await sheet.getByRole('button', { name: 'Supprimer' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.locator('.product-summary-bar').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('asks for a cash desk, then for a first download, before it shows the catalogue', async () => {
+    const context = await browser.newContext({ viewport: viewports.phone });
+    const page = await context.newPage();
+    // The back office answers the product list empty, as on a site whose catalogue is not filled in yet.
+    backOffice.faults.failNext('GET /api/v1/products', 1000, 200, { data: [] });
+    await signInAtDesk(page, bed);
+    await page.getByText('Boissons / Divers', { exact: true }).click();
+    await page.getByText('Veuillez ouvrir une caisse avant de vendre.').waitFor();
+    await screenshot(page, 'product-no-session-phone');
+
+    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await expect.poll(() => routeShown(page)).toBe('/cash-sessions/open');
+    await fillField(page, 'Montant ouverture', '0');
+    await page.getByRole('button', { name: 'OUVRIR CAISSE' }).click();
+    await expect.poll(() => routeShown(page)).toBe('/product-sales');
+    const empty = page.getByText('Aucun produit local disponible. Veuillez synchroniser au moins une fois.');
+    await empty.waitFor();
+    await page.setViewportSize(viewports.tablet);
+    await screenshot(page, 'product-no-products-tablet');
+
+    backOffice.faults.clear();
+    await page.locator('.app-centred ion-button', { hasText: 'Synchroniser' }).click();
+    await expect.poll(() => lastMessage(page)).toBe('Referentiels synchronises.');
+    await tile(page, LEMONADE).waitFor();
     await context.close();
   });
 
