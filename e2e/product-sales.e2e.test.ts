@@ -56,16 +56,6 @@ async function sheetAt(page: Page, breakpoint: number): Promise<void> {
   }, breakpoint);
 }
 
-async function pickFromSelect(page: Page, label: string, option: string): Promise<void> {
-  await page.locator('ion-modal.cart-sheet ion-select').filter({ hasText: label }).click();
-  await page
-    .locator('ion-popover ion-radio, ion-popover ion-item')
-    .filter({ hasText: option })
-    .first()
-    .click();
-  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
-}
-
 /** A sale made at another till of the branch, straight to the back office: its stock goes down there. */
 async function sellAtAnotherTill(productUuid: string, quantity: number): Promise<void> {
   const uuid = randomUUID();

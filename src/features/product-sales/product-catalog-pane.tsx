@@ -123,9 +123,11 @@ export const ProductCatalogTile = memo(function ProductCatalogTile({
     <button type="button" className="catalog-tile" data-product={product.uuid} onClick={() => onTap(product)}>
       <ProductPicture url={product.imageUrl} />
       <span className="catalog-tile-name">{product.name}</span>
-      <span className="catalog-tile-price">
-        {product.salePriceFc === null ? 'Prix indisponible' : formatGroupedAmountFc(product.salePriceFc)}
-      </span>
+      {product.salePriceFc === null ? (
+        <span className="catalog-tile-price catalog-tile-no-price">Prix indisponible</span>
+      ) : (
+        <span className="catalog-tile-price">{formatGroupedAmountFc(product.salePriceFc)}</span>
+      )}
       {product.stockQuantity !== null && (
         <span className="catalog-tile-stock">Stock: {formatMoney(product.stockQuantity)}</span>
       )}
