@@ -1,4 +1,12 @@
-import { IonButton, IonIcon, IonInput, IonInputPasswordToggle, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonInputPasswordToggle,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
 
 /** A centred form that submits from the keyboard too, without the browser's own validation bubbles. */
@@ -97,5 +105,46 @@ export function BusyButton({
       {busy ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={icon} />}
       {children}
     </IonButton>
+  );
+}
+
+/**
+ * An outlined drop-down list of named choices (payment methods, rates), as a popover a thumb can hit.
+ * Gives the uuid chosen; a choice that is not listed shows nothing.
+ */
+export function ChoiceSelect({
+  label,
+  choices,
+  value,
+  onChange,
+  disabled = false,
+  describe = (choice) => choice.name,
+}: {
+  label: string;
+  choices: readonly { readonly uuid: string; readonly name: string }[];
+  value: string | null;
+  onChange: (uuid: string) => void;
+  disabled?: boolean;
+  describe?: (choice: { readonly uuid: string; readonly name: string }) => string;
+}) {
+  return (
+    <IonSelect
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      disabled={disabled}
+      value={value}
+      onIonChange={(event) => {
+        const uuid = event.detail.value as string | null;
+        if (uuid) onChange(uuid);
+      }}
+    >
+      {choices.map((choice) => (
+        <IonSelectOption key={choice.uuid} value={choice.uuid}>
+          {describe(choice)}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
   );
 }

@@ -5,8 +5,6 @@ import {
   IonModal,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
 import {
@@ -26,7 +24,7 @@ import {
   pendingSalesSyncCount,
 } from '../shared/cached-values';
 import { ChangeDueField } from '../../ui/change-due-field';
-import { BusyButton, TextField } from '../../ui/form-controls';
+import { BusyButton, ChoiceSelect, TextField } from '../../ui/form-controls';
 import { useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -351,21 +349,13 @@ function CheckoutSheet({
           <span>Total</span>
           <strong data-testid="pool-total">{formatPlainWholeFrancsFc(total)}</strong>
         </div>
-        <IonSelect
+        <ChoiceSelect
           label="Mode de paiement"
-          labelPlacement="floating"
-          fill="outline"
-          interface="popover"
-          disabled={submitting}
+          choices={methods}
           value={methodUuid}
-          onIonChange={(event) => setMethodUuid((event.detail.value as string | null) ?? null)}
-        >
-          {methods.map((method) => (
-            <IonSelectOption key={method.uuid} value={method.uuid}>
-              {method.name}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+          disabled={submitting}
+          onChange={setMethodUuid}
+        />
         {methods.length === 0 && <p className="app-error-text">Aucun mode de paiement synchronisé</p>}
         {total > 0 && methods.find((method) => method.uuid === methodUuid)?.isCash && (
           <ChangeDueField due={total} />

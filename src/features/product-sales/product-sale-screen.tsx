@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonLabel,
   IonModal,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
@@ -33,7 +31,7 @@ import {
 import { afterFrame } from '../../ui/after-frame';
 import { ChangeDueField } from '../../ui/change-due-field';
 import { useMessagesAboveBottomBar } from '../../ui/messages';
-import { BusyButton, TextField } from '../../ui/form-controls';
+import { BusyButton, ChoiceSelect, TextField } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useCachedValue, useKeptCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -541,23 +539,12 @@ function CartSheet({
                 <span>Total</span>
                 <strong data-testid="cart-total">{formatGroupedAmountFc(total)}</strong>
               </div>
-              <IonSelect
+              <ChoiceSelect
                 label="Mode de paiement"
-                labelPlacement="floating"
-                fill="outline"
-                interface="popover"
+                choices={methods}
                 value={selected?.uuid ?? null}
-                onIonChange={(event) => {
-                  const uuid = event.detail.value as string | null;
-                  if (uuid) onChoice((current) => chooseFromCartList(current, uuid));
-                }}
-              >
-                {methods.map((method) => (
-                  <IonSelectOption key={method.uuid} value={method.uuid}>
-                    {method.name}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onChange={(uuid) => onChoice((current) => chooseFromCartList(current, uuid))}
+              />
               {methods.length >= 2 && (
                 <IonToggle
                   className="cart-mixed-toggle"
@@ -579,25 +566,12 @@ function CartSheet({
                     filter={(text) => text.replace(AMOUNT_CHARACTERS, '')}
                     onChange={(firstAmountText) => onChoice((current) => ({ ...current, firstAmountText }))}
                   />
-                  <IonSelect
+                  <ChoiceSelect
                     label="Second mode"
-                    labelPlacement="floating"
-                    fill="outline"
-                    interface="popover"
+                    choices={methods.filter((method) => method.uuid !== selected?.uuid)}
                     value={second?.uuid ?? null}
-                    onIonChange={(event) => {
-                      const uuid = event.detail.value as string | null;
-                      if (uuid) onChoice((current) => ({ ...current, secondUuid: uuid }));
-                    }}
-                  >
-                    {methods
-                      .filter((method) => method.uuid !== selected?.uuid)
-                      .map((method) => (
-                        <IonSelectOption key={method.uuid} value={method.uuid}>
-                          {method.name}
-                        </IonSelectOption>
-                      ))}
-                  </IonSelect>
+                    onChange={(uuid) => onChoice((current) => ({ ...current, secondUuid: uuid }))}
+                  />
                   <div className="cash-summary-line">
                     <span>Reste</span>
                     <strong data-testid="cart-rest">
