@@ -16,6 +16,7 @@ import type {
 import { PoolTicketPrinter } from '../features/pool-sales/pool-ticket-printer';
 import { ProductReceiptPrinter } from '../features/product-sales/product-receipt-printer';
 import { TableBillPrinter } from '../features/table-bills/table-bill-printer';
+import { TableBillService } from '../features/table-bills/table-bill-service';
 import type { Logger } from '../core/shared/logger';
 import type { RandomBytesSource } from '../core/shared/uuid';
 import { ActivationService } from '../features/startup/activation-service';
@@ -151,6 +152,10 @@ export class ServiceRegistry {
     return this.service('tablesDao', () => this.appDatabase.tablesDao);
   }
 
+  get tableBillsDao(): DatabaseClient['tableBillsDao'] {
+    return this.service('tableBillsDao', () => this.appDatabase.tableBillsDao);
+  }
+
   get cashSessionsDao(): DatabaseClient['cashSessionsDao'] {
     return this.service('cashSessionsDao', () => this.appDatabase.cashSessionsDao);
   }
@@ -193,6 +198,18 @@ export class ServiceRegistry {
       'offlineSaleService',
       () =>
         new OfflineSaleService(this.localSalesDao, this.logger, {
+          now: this.now,
+          onRecordsChanged: () => this.recordsChanged(),
+          ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
+        }),
+    );
+  }
+
+  get tableBillService(): TableBillService {
+    return this.service(
+      'tableBillService',
+      () =>
+        new TableBillService(this.tableBillsDao, {
           now: this.now,
           onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),

@@ -8,6 +8,7 @@ import { LocalSalesDao } from './daos/local-sales-dao';
 import { PaymentMethodsDao } from './daos/payment-methods-dao';
 import { PoolRatesDao } from './daos/pool-rates-dao';
 import { ProductsDao } from './daos/products-dao';
+import { TableBillsDao } from './daos/table-bills-dao';
 import { TablesDao } from './daos/tables-dao';
 import { creationGroups, runCreationGroup, SCHEMA_VERSION } from './schema';
 import { upgradeSchema } from './schema-upgrade';
@@ -40,6 +41,7 @@ export class AppDatabase {
   private _paymentMethodsDao: PaymentMethodsDao | null = null;
   private _productsDao: ProductsDao | null = null;
   private _tablesDao: TablesDao | null = null;
+  private _tableBillsDao: TableBillsDao | null = null;
   private _cashMovementsDao: CashMovementsDao | null = null;
   private _syncQueueRepository: SyncQueueRepository | null = null;
   private _cashSessionsDao: CashSessionsDao | null = null;
@@ -67,6 +69,10 @@ export class AppDatabase {
 
   get tablesDao(): TablesDao {
     return (this._tablesDao ??= new TablesDao(this));
+  }
+
+  get tableBillsDao(): TableBillsDao {
+    return (this._tableBillsDao ??= new TableBillsDao(this, { logger: this.logger }));
   }
 
   get cashMovementsDao(): CashMovementsDao {

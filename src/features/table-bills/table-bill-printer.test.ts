@@ -3,6 +3,7 @@ import type { LocalProductSale } from '../../core/database/daos/local-sales-dao'
 import {
   BOLD,
   bytes,
+  centred,
   centredBold,
   columns,
   containsBytes,
@@ -72,6 +73,31 @@ describe('provisional bill', () => {
       SEPARATOR,
       plain('Table : Table 4'),
       plain('Date : 05/03/2025 17:45'),
+      feed(1),
+      itemRows,
+      feed(1),
+      SEPARATOR,
+      totalRow,
+      feed(1),
+      centredBold('Non encaiss\xe9e'),
+      END,
+    );
+  });
+
+  it('marks a copy printed again with "Réimpression" in normal type under the title', async () => {
+    const { printer, network } = await bills();
+    await printer.printProvisionalBill(bill, 'Bar des Dauphins', 'Awa', 'Table 4', { reprint: true });
+    expectBytes(
+      network.sent[0]?.bytes ?? new Uint8Array(0),
+      INIT,
+      SEPARATOR,
+      centredBold('BAR DES DAUPHINS'),
+      centredBold('ADDITION PROVISOIRE'),
+      centred('R\xe9impression'),
+      SEPARATOR,
+      plain('Table : Table 4'),
+      plain('Date : 05/03/2025 17:45'),
+      plain('Caissier : Awa'),
       feed(1),
       itemRows,
       feed(1),

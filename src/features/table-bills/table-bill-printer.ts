@@ -37,6 +37,7 @@ function billTop(
   cashierName: string | null,
   blocks: ReceiptBlocks,
   b: EscPosBuilder,
+  subtitle: string | null = null,
 ): Uint8Array[] {
   const cashier = presentValue(cashierName);
   return [
@@ -44,6 +45,7 @@ function billTop(
     b.separator(),
     blocks.header,
     b.line(title, { align: 'center', bold: true }),
+    ...(subtitle === null ? [] : [b.line(subtitle, { align: 'center' })]),
     b.separator(),
     b.line(`Table : ${tableName}`),
     b.line(`Date : ${date}`),
@@ -52,8 +54,19 @@ function billTop(
   ];
 }
 
+/** How a provisional bill is printed; a copy printed again says so under its title. */
+export interface ProvisionalBillPrintOptions {
+  readonly reprint?: boolean;
+}
+
 export function layoutProvisionalBill(
-  input: { bill: PrintableTableBill; tableName: string; cashierName: string | null; printedAt: Date },
+  input: {
+    bill: PrintableTableBill;
+    tableName: string;
+    cashierName: string | null;
+    printedAt: Date;
+    reprint?: boolean;
+  },
   blocks: ReceiptBlocks,
   b: EscPosBuilder,
 ): Uint8Array {
@@ -71,6 +84,7 @@ export function layoutProvisionalBill(
       input.cashierName,
       blocks,
       b,
+      input.reprint === true ? 'Réimpression' : null,
     ),
     ...itemBlock(items, b),
     b.feed(1),
@@ -125,10 +139,11 @@ export class TableBillPrinter {
     establishmentName: string,
     cashierName: string | null,
     tableName: string,
+    options: ProvisionalBillPrintOptions = {},
   ): Promise<Uint8Array> {
     const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, this.builder);
     return layoutProvisionalBill(
-      { bill, tableName, cashierName, printedAt: this.now() },
+      { bill, tableName, cashierName, printedAt: this.now(), reprint: options.reprint === true },
       blocks,
       this.builder,
     );
@@ -149,8 +164,15 @@ export class TableBillPrinter {
     establishmentName: string,
     cashierName: string | null,
     tableName: string,
+    options: ProvisionalBillPrintOptions = {},
   ): Promise<void> {
-    const bytes = await this.buildProvisionalBillBytes(bill, establishmentName, cashierName, tableName);
+    const bytes = await this.buildProvisionalBillBytes(
+      bill,
+      establishmentName,
+      cashierName,
+      tableName,
+      options,
+    );
     await this.printerService.printBytes(bytes);
   }
 

@@ -5,6 +5,7 @@ export const STORE_NAMES = [
   'paymentMethodsDao',
   'productsDao',
   'tablesDao',
+  'tableBillsDao',
   'cashMovementsDao',
   'syncQueueRepository',
   'cashSessionsDao',
