@@ -137,13 +137,15 @@ export function closeSummaryValue(page: Page, label: string): Promise<string> {
 export async function closeSession(page: Page, counted: string, shotName?: string): Promise<string> {
   await fillField(page, 'Montant compte', counted);
   await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
-  const alert = page.locator('ion-alert.close-confirm-alert');
+  const alert = page.locator('ion-alert.close-confirm-alert:not(.overlay-hidden)');
   await alert.getByRole('button', { name: 'Cloturer' }).waitFor();
   const confirmation = await alert.locator('.alert-message').innerText();
   if (shotName) {
     // Once the dialog has finished coming in.
     await page.waitForFunction(() => {
-      const wrapper = document.querySelector('ion-alert.close-confirm-alert .alert-wrapper');
+      const wrapper = document.querySelector(
+        'ion-alert.close-confirm-alert:not(.overlay-hidden) .alert-wrapper',
+      );
       return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
     });
     await screenshot(page, shotName);

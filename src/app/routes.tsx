@@ -6,6 +6,8 @@ import { ServerSettingsScreen } from '../features/settings/server-settings-scree
 import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
 import { PoolSaleScreen } from '../features/pool-sales/pool-sale-screen';
 import { ProductSaleScreen } from '../features/product-sales/product-sale-screen';
+import { TableDetailScreen } from '../features/table-bills/table-detail-screen';
+import { TablesScreen } from '../features/table-bills/tables-screen';
 import { PoolRateChangeScreen } from '../features/pool-sales/pool-rate-change-screen';
 import { TicketScannerScreen } from '../features/pool-sales/ticket-scanner-screen';
 import { ActivationScreen } from '../features/startup/activation-screen';
@@ -47,8 +49,10 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/pool-rate-change/scan', 'Scanner ticket', '/home', () => <TicketScannerScreen />),
   route('/product-sales', 'Boissons / Divers', '/home', () => <ProductSaleScreen />),
   route('/product-exchanges', 'Changement produit', '/home'),
-  route('/tables', 'Tables', '/home'),
-  route('/tables/:tableUuid', 'Detail table', '/home'),
+  route('/tables', 'Tables', '/home', () => <TablesScreen />),
+  route('/tables/:tableUuid', 'Detail table', '/home', (params) => (
+    <TableDetailScreen key={params['tableUuid']} tableUuid={params['tableUuid'] ?? ''} />
+  )),
   route('/sales-report', 'Rapport de vente', '/home'),
   route('/sync-report', 'Rapport de synchronisation', '/home'),
   route('/settings/server', 'Parametres serveur', null, () => <ServerSettingsScreen />),

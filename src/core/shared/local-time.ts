@@ -107,3 +107,19 @@ export function localDocumentNumber(kind: LocalDocumentKind, d: Date): string {
   const millis = WITH_MILLISECONDS[kind] ? pad3(d.getMilliseconds()) : '';
   return `${DOCUMENT_PREFIXES[kind]}${date}-${time}${millis}`;
 }
+
+/** A stored time as the screens show it: two-digit hours and minutes of the local time ("14:05"). */
+export function formatTimeOfDay(text: string | null | undefined): string {
+  const time = parseTimestamp(text);
+  if (time === null) return '--:--';
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+/** How long ago a stored time was, in hours and minutes ("45 min", "2 h 05"); "" when unreadable. */
+export function formatElapsed(text: string | null | undefined, now: Date): string {
+  const time = parseTimestamp(text);
+  if (time === null) return '';
+  const minutes = Math.max(0, Math.floor((now.getTime() - time.getTime()) / 60000));
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
+}

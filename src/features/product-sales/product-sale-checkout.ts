@@ -1,5 +1,6 @@
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalProductSale } from '../../core/database/daos/local-sales-dao';
+import type { LocalTableInfo } from '../../core/database/daos/table-bills-dao';
 import { isPrinterException } from '../../core/printing/printer-exception';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../../core/shared/errors';
@@ -58,7 +59,9 @@ export interface ProductCheckoutRequest {
 }
 
 /** The session a sale may be recorded in: only one read back as open counts. */
-export async function openCashSession(services: ProductCheckoutServices): Promise<CashSession | null> {
+export async function openCashSession(
+  services: Pick<ProductCheckoutServices, 'cashSessionsDao'>,
+): Promise<CashSession | null> {
   const session = await services.cashSessionsDao.getCachedCurrentCashSession();
   return session && session.status.trim().toLowerCase() === 'open' ? session : null;
 }
@@ -180,4 +183,63 @@ export function uploadInBackground(
       await screen.salesChanged();
     }
   })();
+}
+
+/** What putting a cart on a table needs besides the checkout's services. */
+export interface ProductTableServices {
+  readonly cashSessionsDao: ProductCheckoutServices['cashSessionsDao'];
+  readonly tableBillService: {
+    addCartToTable(
+      cart: ProductCart,
+      session: CashSession,
+      tableUuid: string,
+    ): Promise<{ readonly uuid: string }>;
+  };
+  readonly logger: Logger;
+}
+
+/** The screen, as putting a cart on a table speaks to it. */
+export interface ProductTableScreen extends ProductCheckoutScreen {
+  /** The cart went onto a bill: it is emptied. */
+  cartPlaced(): void;
+  /** The bill of this table, and the lists of tables, changed. */
+  tablesChanged(tableUuid: string): Promise<void>;
+}
+
+/**
+ * Puts the whole cart on the bill of a table the cashier picks, opening the bill when the table has none.
+ * No payment is taken: the sale, its stock and cash come when the bill is paid. Either the whole cart
+ * lands on the bill or nothing does, and the cart then stays on the screen.
+ */
+export async function saveCartToTable(
+  services: ProductTableServices,
+  screen: ProductTableScreen,
+  cart: ProductCart,
+  tables: () => Promise<readonly LocalTableInfo[]>,
+  pickTable: (tables: readonly LocalTableInfo[]) => Promise<LocalTableInfo | null>,
+): Promise<boolean> {
+  if (cart.length === 0 || cartTotal(cart) <= 0) return false;
+  try {
+    const session = await openCashSession(services);
+    if (!session) {
+      await screen.cashSessionChanged();
+      if (screen.isShown()) screen.showMessage(NO_OPEN_SESSION_ERROR, { offerOpenCashDesk: true });
+      return false;
+    }
+    const listed = await tables();
+    if (!screen.isShown()) return false;
+    const table = await pickTable(listed);
+    if (table === null || !screen.isShown()) return false;
+    await services.tableBillService.addCartToTable(cart, session, table.uuid);
+    await screen.tablesChanged(table.uuid);
+    if (screen.isShown()) {
+      screen.cartPlaced();
+      screen.showMessage(`Addition enregistrée sur ${table.name}`);
+    }
+    return true;
+  } catch (error) {
+    services.logger.debug(`${TAG} save table exact error: ${errorMessage(error)}`);
+    if (screen.isShown()) screen.showMessage(`Enregistrement sur table impossible: ${errorMessage(error)}`);
+    return false;
+  }
 }

@@ -17,6 +17,7 @@ import {
   closeOutline,
   cloudUploadOutline,
   removeOutline,
+  restaurantOutline,
   syncOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -25,8 +26,10 @@ import {
   activePaymentMethods,
   activeProducts,
   currentCashSession,
+  localTables,
   pendingProductSalesSyncCount,
   pendingSalesSyncCount,
+  tablesChanged,
 } from '../shared/cached-values';
 import { afterFrame } from '../../ui/after-frame';
 import { ChangeDueField } from '../../ui/change-due-field';
@@ -63,8 +66,9 @@ import {
 import type { PaymentChoice, ProductCart } from './product-cart';
 import { filterProductsByCategory, orderedProductCategories, searchProductsByName } from './product-option';
 import type { ProductOption } from './product-option';
-import { checkoutProductSale, NO_OPEN_SESSION_ERROR } from './product-sale-checkout';
-import type { ProductCheckoutScreen } from './product-sale-checkout';
+import { checkoutProductSale, NO_OPEN_SESSION_ERROR, saveCartToTable } from './product-sale-checkout';
+import { useTableChoiceDialog } from '../table-bills/table-choice-dialog';
+import type { ProductTableScreen } from './product-sale-checkout';
 import './product-sale-screen.css';
 
 const TAG = '[ProductSaleScreen]';
@@ -164,7 +168,7 @@ export function ProductSaleScreen() {
       if (opened === true) await invalidateCatalogue();
     });
 
-  const checkoutScreen: ProductCheckoutScreen = {
+  const checkoutScreen: ProductTableScreen = {
     isShown,
     showMessage: (text, options) =>
       options?.offerOpenCashDesk
@@ -179,12 +183,31 @@ export function ProductSaleScreen() {
     },
     cashSessionChanged: () => registry.invalidate(currentCashSession),
     salesChanged,
+    cartPlaced: () => {
+      setCart(EMPTY_CART);
+      setChoice(clearedPaymentChoice);
+    },
+    tablesChanged: (tableUuid) => tablesChanged(registry, tableUuid),
   };
 
   const methodList: readonly PaymentMethodOption[] = methods.status === 'success' ? methods.data : [];
-  const submitting = useGuardedAction(async () =>
-    checkoutProductSale(registry, checkoutScreen, { cart, methods: methodList, choice }),
-  );
+  // One flag for the checkout and the save to a table: while either runs, neither can start again.
+  const submitting = useGuardedAction();
+  const checkout = () =>
+    void submitting.run(() =>
+      checkoutProductSale(registry, checkoutScreen, { cart, methods: methodList, choice }),
+    );
+  const tableChoice = useTableChoiceDialog();
+  const saveToTable = () =>
+    void submitting.run(() =>
+      saveCartToTable(
+        registry,
+        checkoutScreen,
+        cart,
+        () => registry.read(localTables),
+        (tables) => tableChoice.choose('Choisir une table', tables),
+      ),
+    );
 
   // A product tapped during a checkout goes into the next cart: the stored sale took a copy of this one.
   // The cart is updated from its latest state, so two quick taps count two.
@@ -365,11 +388,20 @@ export function ProductSaleScreen() {
                     <IonIcon slot="start" icon={cartOutline} />
                     Voir panier
                   </IonButton>
+                  <IonButton
+                    className="app-button"
+                    fill="outline"
+                    disabled={submitting.busy}
+                    onClick={saveToTable}
+                  >
+                    <IonIcon slot="start" icon={restaurantOutline} />
+                    Mettre sur table
+                  </IonButton>
                   <BusyButton
                     busy={submitting.busy}
                     icon={cashOutline}
                     disabled={!canSubmit}
-                    onClick={() => void submitting.run()}
+                    onClick={checkout}
                   >
                     Encaisser
                   </BusyButton>
@@ -418,6 +450,7 @@ export function ProductSaleScreen() {
       <IonContent scrollY={false} className="product-sale-content">
         {body}
       </IonContent>
+      {tableChoice.element}
       {sheetOpen && (
         <CartSheet
           cart={cart}
@@ -427,7 +460,8 @@ export function ProductSaleScreen() {
           canSubmit={canSubmit}
           onChoice={setChoice}
           onCart={setCart}
-          onSubmit={() => void submitting.run()}
+          onSubmit={checkout}
+          onSaveToTable={saveToTable}
           onClosed={() => setSheetOpen(false)}
         />
       )}
@@ -445,6 +479,7 @@ function CartSheet({
   onChoice,
   onCart,
   onSubmit,
+  onSaveToTable,
   onClosed,
 }: {
   cart: ProductCart;
@@ -455,6 +490,7 @@ function CartSheet({
   onChoice: (update: (current: PaymentChoice) => PaymentChoice) => void;
   onCart: (update: (current: ProductCart) => ProductCart) => void;
   onSubmit: () => void;
+  onSaveToTable: () => void;
   onClosed: () => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -588,9 +624,21 @@ function CartSheet({
       {cart.length > 0 && (
         // Pinned under the sheet's content at every height, so the sale can be cashed without scrolling.
         <IonFooter className="cart-sheet-footer">
-          <BusyButton busy={submitting} icon={cashOutline} disabled={!canSubmit} onClick={onSubmit}>
-            ENCAISSER
-          </BusyButton>
+          <div className="cart-sheet-actions">
+            <IonButton
+              className="app-button"
+              expand="block"
+              fill="outline"
+              disabled={submitting}
+              onClick={onSaveToTable}
+            >
+              <IonIcon slot="start" icon={restaurantOutline} />
+              METTRE SUR TABLE
+            </IonButton>
+            <BusyButton busy={submitting} icon={cashOutline} disabled={!canSubmit} onClick={onSubmit}>
+              ENCAISSER
+            </BusyButton>
+          </div>
         </IonFooter>
       )}
     </IonModal>

@@ -12,7 +12,9 @@ import type { HomeTerminalStatus } from '../dashboard/home-status';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { decideStartupRoute } from '../startup/startup-decision';
 import type { StartupRoute } from '../startup/startup-decision';
-import { cachedValue } from '../../ui/cached-value';
+import { cachedFamily, cachedValue } from '../../ui/cached-value';
+import type { LocalTableBill, LocalTableInfo } from '../../core/database/daos/table-bills-dao';
+import type { ServiceRegistry } from '../../app/service-registry';
 
 /** The startup decision; once decided for a provisioned terminal, the reference refresh starts behind it. */
 export const startupRoute = cachedValue<StartupRoute>('startupRoute', async (registry) => {
@@ -103,3 +105,26 @@ export const closeCashSessionData = cachedValue<CloseCashSessionData | null>(
     return null;
   },
 );
+
+/** The bar's tables with their open bills, in list order. */
+export const localTables = cachedValue<readonly LocalTableInfo[]>('localTables', (registry) =>
+  registry.tableBillService.getTables(),
+);
+
+/** Open bills whose table is no longer listed (a table download replaced the tables). */
+export const orphanTableBills = cachedValue<readonly LocalTableBill[]>('orphanTableBills', (registry) =>
+  registry.tableBillService.getOrphanBills(),
+);
+
+/** The open bill of one table, or null. */
+export const openTableBill = cachedFamily<LocalTableBill | null>('openTableBill', (registry, tableUuid) =>
+  registry.tableBillService.getOpenBillForTable(tableUuid),
+);
+
+/** After a bill was opened, changed, moved or paid: every value that shows tables and bills is read again. */
+export async function tablesChanged(registry: ServiceRegistry, ...tableUuids: string[]): Promise<void> {
+  await registry.invalidate(localTables);
+  await registry.invalidate(orphanTableBills);
+  await registry.invalidate(openTablesCount);
+  for (const uuid of tableUuids) await registry.invalidate(openTableBill(uuid));
+}

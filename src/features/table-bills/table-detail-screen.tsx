@@ -1,0 +1,395 @@
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  addOutline,
+  cashOutline,
+  closeCircleOutline,
+  printOutline,
+  removeOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import {
+  activePaymentMethods,
+  activeProducts,
+  currentCashier,
+  localTables,
+  openTableBill,
+  pendingProductSalesSyncCount,
+  pendingSalesSyncCount,
+  tablesChanged,
+} from '../shared/cached-values';
+import { afterFrame } from '../../ui/after-frame';
+import { BusyButton, ChoiceSelect } from '../../ui/form-controls';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useGuardedAction } from '../../ui/use-guarded-action';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
+import { formatGroupedAmountFc, formatMoney } from '../../core/shared/amount-text';
+import { errorMessage } from '../../core/shared/errors';
+import { formatTimeOfDay } from '../../core/shared/local-time';
+import { presentValue } from '../../core/shared/present-value';
+import { isPrinterException } from '../../core/printing/printer-exception';
+import type { LocalTableBill, LocalTableBillItem } from '../../core/database/daos/table-bills-dao';
+import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { ProductCatalogPane } from '../product-sales/product-catalog-pane';
+import {
+  filterProductsByCategory,
+  orderedProductCategories,
+  searchProductsByName,
+} from '../product-sales/product-option';
+import type { ProductOption } from '../product-sales/product-option';
+import { useTableChoiceDialog } from './table-choice-dialog';
+import './tables.css';
+
+const TAG = '[TableDetailScreen]';
+const DEFAULT_BRANCH_NAME = 'NOM ETABLISSEMENT';
+const NO_BADGES: ReadonlyMap<string, number> = new Map();
+
+/** The method a bill is paid with: the one chosen, else the only one offered. */
+export function billPaymentMethod(
+  methods: readonly PaymentMethodOption[],
+  selectedUuid: string | null,
+): PaymentMethodOption | null {
+  if (selectedUuid === null) return methods.length === 1 ? methods[0]! : null;
+  return methods.find((method) => method.uuid === selectedUuid) ?? null;
+}
+
+/** "3 lignes · 5 articles": what the guests have ordered so far. */
+export function billCountsText(bill: LocalTableBill): string {
+  const lines = bill.items.length;
+  const items = bill.items.reduce((sum, item) => sum + item.quantity, 0);
+  return `${lines} ${lines > 1 ? 'lignes' : 'ligne'} · ${formatMoney(items)} ${items > 1 ? 'articles' : 'article'}`;
+}
+
+/** One table's open bill: its lines, the catalogue to add to it, printing, moving and paying it. */
+export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isShown = useIsCurrentScreen();
+  const bill = useKeptCachedValue(openTableBill(tableUuid));
+  const products = useKeptCachedValue(activeProducts);
+  const methods = useKeptCachedValue(activePaymentMethods);
+  const tables = useKeptCachedValue(localTables);
+  const cashier = useKeptCachedValue(currentCashier);
+  const [methodUuid, setMethodUuid] = useState<string | null>(null);
+  const [selectedCategory, setSelectedCategory] = useState('Boissons');
+  const [search, setSearch] = useState('');
+  const [presentAlert] = useIonAlert();
+  const tableChoice = useTableChoiceDialog();
+
+  const tableName =
+    (tables.status === 'success' ? tables.data.find((t) => t.uuid === tableUuid)?.name : undefined) ??
+    'Table';
+  const say = (text: string) => {
+    if (isShown()) registry.messages.showMessage(text);
+  };
+  const changed = (...others: string[]) => tablesChanged(registry, tableUuid, ...others);
+
+  const branchName = async () =>
+    presentValue(await registry.appSettingsDao.getValue(SettingsKeys.branchName)) ?? DEFAULT_BRANCH_NAME;
+  const cashierName = async () =>
+    cashier.status === 'success' && cashier.data !== null
+      ? cashier.data.name
+      : presentValue(await registry.appSettingsDao.getValue(SettingsKeys.cashierName));
+
+  const addProduct = async (product: ProductOption) => {
+    const current = bill.status === 'success' ? bill.data : await registry.read(openTableBill(tableUuid));
+    if (current === null) return;
+    try {
+      await registry.tableBillService.addProduct(current.uuid, product);
+      await changed();
+    } catch (error) {
+      say(`Ajout impossible: ${errorMessage(error)}`);
+    }
+  };
+
+  const changeQuantity = async (line: LocalTableBillItem, delta: number) => {
+    try {
+      await registry.tableBillService.changeItemQuantity(line.uuid, delta);
+      await changed();
+    } catch (error) {
+      say(`Modification impossible: ${errorMessage(error)}`);
+    }
+  };
+
+  const printing = useGuardedAction(async (current: LocalTableBill) => {
+    if (current.items.length === 0) return;
+    try {
+      const reprint = registry.tableBillService.provisionalPrintCount(current.uuid) > 0;
+      await registry.tableBillPrinter.printProvisionalBill(
+        current,
+        await branchName(),
+        await cashierName(),
+        tableName,
+        { reprint },
+      );
+      registry.tableBillService.notePrintedProvisional(current.uuid);
+      say('Addition imprimee.');
+    } catch (error) {
+      registry.logger.debug(`${TAG} provisional bill print error: ${errorMessage(error)}`);
+      say(isPrinterException(error) ? error.message : 'Impression addition echouee');
+    }
+  });
+
+  const confirm = (header: string, message: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header,
+        message,
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Confirmer', role: 'confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const moving = useGuardedAction(async (current: LocalTableBill) => {
+    if (current.status !== 'open') {
+      say('Seule une addition ouverte peut etre deplacee.');
+      return;
+    }
+    try {
+      const free = await registry.tableBillService.getFreeTablesForMove(tableUuid);
+      if (!isShown()) return;
+      if (free.length === 0) {
+        say('Aucune table libre disponible.');
+        return;
+      }
+      const destination = await tableChoice.choose('Choisir une table libre', free);
+      if (destination === null || !isShown()) return;
+      if (!(await confirm('Changer de table', `Deplacer cette addition vers ${destination.name} ?`))) return;
+      await registry.tableBillService.moveOpenBill(destination.uuid, tableUuid);
+      await changed(destination.uuid);
+      if (!isShown()) return;
+      say(`Addition deplacee vers ${destination.name}.`);
+      // The destination's bill takes this screen's place; the list stays below it.
+      navigator.pop(undefined);
+      void navigator.push(`/tables/${encodeURIComponent(destination.uuid)}`);
+    } catch (error) {
+      say(`Deplacement impossible: ${errorMessage(error)}`);
+    }
+  });
+
+  const paying = useGuardedAction(
+    async (current: LocalTableBill, offered: readonly PaymentMethodOption[]) => {
+      if (current.totalAmount <= 0) return;
+      const method = billPaymentMethod(offered, methodUuid);
+      if (method === null) {
+        say('Selectionnez un mode de paiement.');
+        return;
+      }
+      let sale;
+      try {
+        sale = await registry.tableBillService.payBill(current.uuid, [
+          { paymentMethodUuid: method.uuid, amount: current.totalAmount },
+        ]);
+      } catch (error) {
+        say(`Encaissement impossible: ${errorMessage(error)}`);
+        return;
+      }
+      let printError: string | null = null;
+      try {
+        await registry.tableBillPrinter.printFinalReceipt(
+          await branchName(),
+          await cashierName(),
+          sale,
+          tableName,
+        );
+        await registry.localSalesDao.markPrinted(sale.localUuid);
+      } catch (error) {
+        registry.logger.debug(`${TAG} final bill print error: ${errorMessage(error)}`);
+        printError = isPrinterException(error) ? error.message : 'Impression facture echouee';
+        await registry.localSalesDao.markPrintFailed(sale.localUuid).catch(() => undefined);
+      }
+      await changed();
+      await registry.invalidate(pendingSalesSyncCount);
+      await registry.invalidate(pendingProductSalesSyncCount);
+      void registry.backgroundSyncService
+        .syncAfterCurrentRun()
+        .catch((error: unknown) => registry.logger.debug(`${TAG} sync error: ${errorMessage(error)}`));
+      if (!isShown()) return;
+      say(
+        printError === null
+          ? 'Table encaissee. Facture imprimee.'
+          : `Table encaissee, impression facture echouee: ${printError}`,
+      );
+      if (!navigator.pop(sale.localUuid)) navigator.go('/tables');
+    },
+  );
+
+  const productList = useMemo(() => (products.status === 'success' ? products.data : []), [products]);
+  const categories = useMemo(() => orderedProductCategories(productList), [productList]);
+  const searching = search.trim() !== '';
+  const shownProducts = useMemo(
+    () =>
+      searching
+        ? searchProductsByName(search, productList)
+        : filterProductsByCategory(selectedCategory, productList),
+    [searching, search, productList, selectedCategory],
+  );
+  if (categories.length > 0 && !categories.includes(selectedCategory)) {
+    afterFrame(() => {
+      if (isShown()) setSelectedCategory((c) => (categories.includes(c) ? c : categories[0]!));
+    });
+  }
+
+  const retry = (text: string, onRetry: () => void) => (
+    <div className="app-centred">
+      <p>{text}</p>
+      <IonButton className="app-button" onClick={onRetry}>
+        Reessayer
+      </IonButton>
+    </div>
+  );
+  const spinner = (
+    <div className="app-centred">
+      <IonSpinner name="crescent" />
+    </div>
+  );
+
+  let body;
+  if (bill.status === 'pending') body = spinner;
+  else if (bill.status === 'error') body = retry('Facture table indisponible.', () => void changed());
+  else if (bill.data === null)
+    body = (
+      <div className="app-centred">
+        <p>Table libre.</p>
+      </div>
+    );
+  else if (products.status === 'pending') body = spinner;
+  else if (products.status === 'error')
+    body = retry('Produits indisponibles.', () => void registry.invalidate(activeProducts));
+  else if (methods.status === 'pending') body = spinner;
+  else if (methods.status === 'error')
+    body = retry('Paiements indisponibles.', () => void registry.invalidate(activePaymentMethods));
+  else {
+    const current = bill.data;
+    const offered = methods.data;
+    const method = billPaymentMethod(offered, methodUuid);
+    body = (
+      <div className="table-detail">
+        <section className="app-card bill-panel" aria-label="Addition">
+          <h2 className="bill-title">{tableName} - facture ouverte</h2>
+          <p className="bill-subtitle">
+            Ouverte a {formatTimeOfDay(current.openedAt)} · {billCountsText(current)}
+          </p>
+          {current.items.length === 0 ? (
+            <p className="app-muted">Aucun produit ajoute.</p>
+          ) : (
+            <ul className="bill-lines">
+              {current.items.map((line) => (
+                <li key={line.uuid} className="bill-line">
+                  <span className="bill-line-text">
+                    <strong>{line.productName}</strong>
+                    <span>
+                      {formatMoney(line.quantity)} x {formatGroupedAmountFc(line.unitPrice)}
+                    </span>
+                  </span>
+                  <span className="bill-line-actions">
+                    <IonButton
+                      fill="outline"
+                      className="cart-step"
+                      title="Reduire"
+                      aria-label="Reduire"
+                      onClick={() => void changeQuantity(line, -1)}
+                    >
+                      <IonIcon slot="icon-only" icon={removeOutline} />
+                    </IonButton>
+                    <IonButton
+                      fill="outline"
+                      className="cart-step"
+                      title="Ajouter"
+                      aria-label="Ajouter"
+                      onClick={() => void changeQuantity(line, 1)}
+                    >
+                      <IonIcon slot="icon-only" icon={addOutline} />
+                    </IonButton>
+                    <IonButton
+                      fill="clear"
+                      color="danger"
+                      className="cart-step"
+                      title="Annuler ligne"
+                      aria-label="Annuler ligne"
+                      onClick={() => void changeQuantity(line, -line.quantity)}
+                    >
+                      <IonIcon slot="icon-only" icon={closeCircleOutline} />
+                    </IonButton>
+                  </span>
+                  <strong className="bill-line-total">{formatGroupedAmountFc(line.totalAmount)}</strong>
+                </li>
+              ))}
+            </ul>
+          )}
+          <div className="cash-summary-line bill-total">
+            <span>Total provisoire</span>
+            <strong data-testid="bill-total">{formatGroupedAmountFc(current.totalAmount)}</strong>
+          </div>
+          <div className="bill-actions">
+            <BusyButton
+              busy={printing.busy}
+              icon={printOutline}
+              fill="outline"
+              disabled={current.items.length === 0}
+              onClick={() => void printing.run(current)}
+            >
+              Imprimer addition
+            </BusyButton>
+            <BusyButton
+              busy={false}
+              icon={swapHorizontalOutline}
+              fill="outline"
+              onClick={() => void moving.run(current)}
+            >
+              Changer de table
+            </BusyButton>
+          </div>
+          <ChoiceSelect
+            label="Mode de paiement"
+            choices={offered}
+            value={method?.uuid ?? null}
+            onChange={setMethodUuid}
+          />
+          <BusyButton
+            busy={paying.busy}
+            icon={cashOutline}
+            disabled={current.totalAmount <= 0}
+            onClick={() => void paying.run(current, offered)}
+          >
+            Encaisser
+          </BusyButton>
+        </section>
+        <h2 className="bill-add-title">Ajouter produit</h2>
+        {productList.length === 0 ? (
+          <p className="app-centred">Aucun produit local disponible.</p>
+        ) : (
+          <div className="bill-catalogue">
+            <ProductCatalogPane
+              categories={categories}
+              selectedCategory={searching ? null : selectedCategory}
+              products={shownProducts}
+              searching={searching}
+              search={search}
+              onSearchChange={setSearch}
+              cartQuantities={NO_BADGES}
+              onCategorySelected={(category) => {
+                setSearch('');
+                setSelectedCategory(category);
+              }}
+              onProductTapped={(product) => void addProduct(product)}
+            />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader title="Detail table" />
+      <IonContent>{body}</IonContent>
+      {tableChoice.element}
+    </>
+  );
+}

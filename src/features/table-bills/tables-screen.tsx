@@ -1,0 +1,240 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  addOutline,
+  chevronForward,
+  lockOpenOutline,
+  receiptOutline,
+  restaurantOutline,
+} from 'ionicons/icons';
+import { localTables, orphanTableBills, tablesChanged } from '../shared/cached-values';
+import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useGuardedAction } from '../../ui/use-guarded-action';
+import { formatGroupedAmountFc } from '../../core/shared/amount-text';
+import { errorMessage } from '../../core/shared/errors';
+import { formatElapsed, formatTimeOfDay } from '../../core/shared/local-time';
+import type { LocalTableBill, LocalTableInfo } from '../../core/database/daos/table-bills-dao';
+import './tables.css';
+
+const TAG = '[TablesScreen]';
+
+/** "Ouverte - 7 000 FC - 14:05", and how long the guests have been there. */
+function openBillText(bill: LocalTableBill, now: Date): string {
+  const since = formatElapsed(bill.openedAt, now);
+  return (
+    `Ouverte - ${formatGroupedAmountFc(bill.totalAmount)} - ${formatTimeOfDay(bill.openedAt)}` +
+    (since === '' ? '' : ` (depuis ${since})`)
+  );
+}
+
+/** The bar's tables: which are free, which have a bill open, and a way to open or reach each. */
+export function TablesScreen() {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const isShown = useIsCurrentScreen();
+  const tables = useKeptCachedValue(localTables);
+  const orphans = useKeptCachedValue(orphanTableBills);
+  const [presentAlert] = useIonAlert();
+  const now = registry.now();
+
+  const opening = useGuardedAction(async (table: LocalTableInfo) => {
+    try {
+      const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
+      if (!isShown()) return;
+      if (!session || session.status.trim().toLowerCase() !== 'open') {
+        registry.messages.showMessage('Veuillez ouvrir une caisse.');
+        return;
+      }
+      await registry.tableBillService.openTable(session, table.uuid);
+      await tablesChanged(registry, table.uuid);
+    } catch (error) {
+      registry.logger.debug(`${TAG} open table error: ${errorMessage(error)}`);
+      if (isShown()) registry.messages.showMessage(`Ouverture impossible: ${errorMessage(error)}`);
+    }
+  });
+
+  const askTableName = () =>
+    new Promise<string | null>((resolve) => {
+      let name: string | null = null;
+      void presentAlert({
+        header: 'Ajouter une table',
+        message: 'Nom de la table',
+        cssClass: 'add-table-alert',
+        inputs: [
+          {
+            name: 'name',
+            type: 'text',
+            placeholder: 'Table 11',
+            attributes: { 'aria-label': 'Nom de la table' },
+          },
+        ],
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          {
+            text: 'Ajouter',
+            handler: (values: { name?: string }) => {
+              const typed = (values.name ?? '').trim();
+              // An empty name keeps the dialog open.
+              if (typed === '') return false;
+              name = typed;
+              return true;
+            },
+          },
+        ],
+        onDidDismiss: () => resolve(name),
+      });
+    });
+
+  const adding = useGuardedAction(async () => {
+    const name = await askTableName();
+    if (name === null) return;
+    try {
+      await registry.tableBillService.addTable(name);
+      await tablesChanged(registry);
+      if (isShown()) registry.messages.showMessage('Table ajoutee avec succes.');
+    } catch (error) {
+      if (isShown()) registry.messages.showMessage(`Ajout impossible: ${errorMessage(error)}`);
+    }
+  });
+
+  const tapTable = (table: LocalTableInfo) => {
+    if (table.currentBill === null) void opening.run(table);
+    else void navigator.push(`/tables/${encodeURIComponent(table.uuid)}`);
+  };
+
+  let body;
+  if (tables.status === 'pending') {
+    body = (
+      <div className="app-centred">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (tables.status === 'error') {
+    body = (
+      <div className="app-centred">
+        <p>Tables indisponibles.</p>
+        <IonButton className="app-button" onClick={() => void registry.invalidate(localTables)}>
+          Reessayer
+        </IonButton>
+      </div>
+    );
+  } else {
+    const orphanList = orphans.status === 'success' ? orphans.data : [];
+    body = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) =>
+            void tablesChanged(registry).finally(() => (event.target as HTMLIonRefresherElement).complete())
+          }
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {tables.data.length === 0 && orphanList.length === 0 ? (
+          <div className="app-centred">
+            <IonButton className="app-button" onClick={() => void adding.run()}>
+              <IonIcon slot="start" icon={addOutline} />
+              Ajouter une table
+            </IonButton>
+          </div>
+        ) : (
+          <div className="tables-list">
+            {tables.data.map((table) => (
+              <TableCard
+                key={table.uuid}
+                name={table.name}
+                bill={table.currentBill}
+                now={now}
+                busy={opening.busy}
+                onTap={() => tapTable(table)}
+              />
+            ))}
+            {orphanList.length > 0 && (
+              <>
+                <h2 className="tables-heading">Additions sans table</h2>
+                {orphanList.map((bill) => (
+                  <TableCard
+                    key={bill.uuid}
+                    name="Table supprimee"
+                    bill={bill}
+                    now={now}
+                    busy={false}
+                    onTap={() => void navigator.push(`/tables/${encodeURIComponent(bill.tableUuid)}`)}
+                  />
+                ))}
+              </>
+            )}
+          </div>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader
+        title="Tables"
+        actions={
+          <IonButton className="tables-add-button" disabled={adding.busy} onClick={() => void adding.run()}>
+            <IonIcon slot="start" icon={addOutline} />
+            Ajouter une table
+          </IonButton>
+        }
+      />
+      <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+function TableCard({
+  name,
+  bill,
+  now,
+  busy,
+  onTap,
+}: {
+  name: string;
+  bill: LocalTableBill | null;
+  now: Date;
+  busy: boolean;
+  onTap: () => void;
+}) {
+  const free = bill === null;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={`app-card table-card${free ? '' : ' table-card-open'}`}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap();
+      }}
+    >
+      <IonIcon
+        className={`table-card-icon ${free ? 'table-icon-free' : 'table-icon-open'}`}
+        icon={free ? restaurantOutline : receiptOutline}
+      />
+      <span className="table-card-text">
+        <strong className="table-card-name">{name}</strong>
+        <span className="table-card-state">{free ? 'Libre' : openBillText(bill, now)}</span>
+      </span>
+      {free ? (
+        <IonButton className="app-button table-open-button" disabled={busy}>
+          <IonIcon slot="start" icon={lockOpenOutline} />
+          Ouvrir
+        </IonButton>
+      ) : (
+        <IonIcon className="table-card-chevron" icon={chevronForward} />
+      )}
+    </div>
+  );
+}
