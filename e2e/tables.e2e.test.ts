@@ -71,6 +71,22 @@ describe('the tables', () => {
     await expect.poll(() => page.locator('.table-card').count()).toBe(8);
     expect(await tableState(page, 'Table 1')).toBe('Libre');
 
+    // A table of the terrace, added here; a second "table 1" is refused whatever its case.
+    const addTable = async (name: string) => {
+      await page.locator('[data-route="/tables"]').getByRole('button', { name: 'Ajouter une table' }).click();
+      const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+      await dialog.locator('input').fill(name);
+      if (name === 'Terrasse') await shoot(page, 'table-add-dialog');
+      await dialog.getByRole('button', { name: 'Ajouter' }).click();
+    };
+    await addTable('Terrasse');
+    await expect.poll(() => lastMessage(page)).toBe('Table ajoutee avec succes.');
+    await expect.poll(() => page.locator('.table-card').count()).toBe(9);
+    // Without a number it comes before "Table 1".
+    expect(await page.locator('.table-card-name').first().innerText()).toBe('Terrasse');
+    await addTable('table 1');
+    await expect.poll(() => lastMessage(page)).toBe('Ajout impossible: Une table avec ce nom existe deja.');
+
     // A tap on a free table opens an empty bill on it; the next tap goes to that bill.
     await tableCard(page, 'Table 1').click();
     await expect.poll(() => tableState(page, 'Table 1')).toMatch(/^Ouverte - 0 FC - \d\d:\d\d/);
