@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
-import { fillField, lastMessage, routeShown, screenshot, viewports } from './harness';
+import { fillField, lastMessage, routeShown, screenshot, viewports, withRegistry } from './harness';
 import type { Browser, Page } from './harness';
 import { closeSession, openSession, signInAtDesk, startDeskBed } from './desk';
 import type { DeskBed } from './desk';
@@ -218,6 +218,39 @@ describe('the tables', () => {
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique', { exact: true }).waitFor();
     await closeSession(page, '20500');
+    await context.close();
+  });
+
+  it('keeps a bill whose table a download removed under "Additions sans table", and moves it to a listed table', async () => {
+    const context = await browser.newContext({ viewport: viewports.phone });
+    const page = await context.newPage();
+    await signInAtDesk(page, bed);
+    await openSession(page, '0');
+    await page.locator('.home-action-title', { hasText: /^Tables/ }).click();
+    await tableCard(page, 'Table 3').click();
+    await expect.poll(() => tableState(page, 'Table 3')).toMatch(/^Ouverte - 0 FC/);
+    await tableCard(page, 'Table 3').click();
+    await tile(page, LEMONADE).click();
+    await expect.poll(() => page.getByTestId('bill-total').innerText()).toBe('1 500 FC');
+    await goHome(page);
+
+    // The back office's table list no longer has Table 3.
+    const kept = ['Table 1', 'Table 2'].map((name, i) => ({ uuid: `kept-${i + 1}`, name, is_active: 1 }));
+    await withRegistry(page, (registry, tables) => registry.tablesDao.replaceAllFromJson(tables), kept);
+    await page.locator('.home-action-title', { hasText: /^Tables/ }).click();
+    await page.getByText('Additions sans table').waitFor();
+    await shoot(page, 'tables-orphan-bill');
+    await page.locator('[data-route="/tables"] .table-card', { hasText: 'Ouverte - 1 500 FC' }).click();
+    await page.getByText('Table - facture ouverte').waitFor();
+    await page.getByRole('button', { name: 'Changer de table' }).click();
+    const dialog = page.locator('ion-modal.table-choice-dialog');
+    await dialog.locator('.table-choice-item', { hasText: 'Table 2' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Confirmer' }).click();
+    await expect.poll(() => lastMessage(page)).toBe('Addition deplacee vers Table 2.');
+    await page.getByText('Table 2 - facture ouverte').waitFor();
+    await page.locator('[data-route]:not(.app-page-hidden) ion-button[aria-label="Retour"]').click();
+    await expect.poll(() => tableState(page, 'Table 2')).toMatch(/^Ouverte - 1 500 FC/);
+    await expect(page.getByText('Additions sans table').count()).resolves.toBe(0);
     await context.close();
   });
 });

@@ -72,3 +72,18 @@ export function useKeptCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> 
   }
   return result;
 }
+
+/**
+ * A cached value read again each time the screen using it is shown, that keeps showing its last content
+ * meanwhile: for lists that other writers may have changed without telling (the tables a download
+ * replaced).
+ */
+export function useRefreshedCachedValue<T>(entry: CachedValue<T>): UseQueryResult<T> {
+  const registry = useRegistry();
+  return useQuery({
+    queryKey: entry.key,
+    queryFn: () => entry.compute(registry),
+    ...cachedValueQueryDefaults,
+    refetchOnMount: 'always',
+  });
+}

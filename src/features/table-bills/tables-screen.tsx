@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { localTables, orphanTableBills, tablesChanged } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
-import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
+import { useRefreshedCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
@@ -41,8 +41,9 @@ export function TablesScreen() {
   const registry = useRegistry();
   const navigator = useNavigator();
   const isShown = useIsCurrentScreen();
-  const tables = useKeptCachedValue(localTables);
-  const orphans = useKeptCachedValue(orphanTableBills);
+  // Read again on every visit: a reference download may have replaced the tables meanwhile.
+  const tables = useRefreshedCachedValue(localTables);
+  const orphans = useRefreshedCachedValue(orphanTableBills);
   const [presentAlert] = useIonAlert();
   const now = registry.now();
 
