@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalDocumentKind } from './local-time';
-import { businessDate, localDocumentNumber, parseTimestamp, toLocalIsoString } from './local-time';
+import {
+  businessDate,
+  formatElapsed,
+  formatTimeOfDay,
+  localDocumentNumber,
+  parseTimestamp,
+  toLocalIsoString,
+} from './local-time';
 
 // Local times built with the Date constructor, so the expectations hold in any time zone.
 const sample = new Date(2025, 2, 5, 14, 30, 12, 45);
@@ -97,5 +104,39 @@ describe('localDocumentNumber', () => {
     const early = new Date(2025, 0, 2, 3, 4, 5, 6);
     expect(localDocumentNumber('pool', new Date(2025, 2, 5, 9, 7, 3))).toBe('LOCAL-POOL-20250305-090703');
     expect(localDocumentNumber('product', early)).toBe('LOCAL-PROD-20250102-030405006');
+  });
+});
+
+describe('formatTimeOfDay', () => {
+  it.each<[string | null | undefined, string]>([
+    ['2026-12-20T14:05:09', '14:05'],
+    ['2026-12-20T09:00:59.999', '09:00'],
+    ['2026-12-20 00:07', '00:07'],
+    ['2026-12-20', '00:00'],
+    ['hier', '--:--'],
+    ['2026-12-20T25:00:00', '--:--'],
+    ['', '--:--'],
+    [null, '--:--'],
+    [undefined, '--:--'],
+  ])('shows %j as %j', (text, expected) => {
+    expect(formatTimeOfDay(text)).toBe(expected);
+  });
+});
+
+describe('formatElapsed', () => {
+  const now = new Date(2026, 11, 20, 16, 0, 30);
+
+  it.each<[string, string | null | undefined, string]>([
+    ['nothing yet', '2026-12-20T16:00:30', '0 min'],
+    ['under a minute', '2026-12-20T15:59:31', '0 min'],
+    ['59 minutes', '2026-12-20T15:01:30', '59 min'],
+    ['one hour', '2026-12-20T15:00:30', '1 h 00'],
+    ['125 minutes', '2026-12-20T13:55:30', '2 h 05'],
+    ['across midnight', '2026-12-19T23:30:30', '16 h 30'],
+    ['a time in the future', '2026-12-20T16:10:00', '0 min'],
+    ['an unreadable time', 'hier', ''],
+    ['no time', null, ''],
+  ])('%s: %j', (_case, text, expected) => {
+    expect(formatElapsed(text, now)).toBe(expected);
   });
 });

@@ -3,17 +3,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackOffice } from '../../../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
 import type { LocalProductSale } from '../../core/database/daos/local-sales-dao';
+import type { LocalTableInfo } from '../../core/database/daos/table-bills-dao';
 import { containsBytes } from '../../core/printing/escpos-bytes.test-support';
 import { MemoryLogger } from '../../core/shared/logger';
 import { newUuidV4 } from '../../core/shared/uuid';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { localTables, openTableBill, tablesChanged } from '../shared/cached-values';
 import { TestTerminal } from '../sync/sync-test-harness.test-support';
 import { addProduct, EMPTY_CART, INITIAL_PAYMENT_CHOICE } from './product-cart';
 import type { PaymentChoice, ProductCart } from './product-cart';
 import { activeProductOptions } from './product-option';
 import type { ProductOption } from './product-option';
-import { checkoutProductSale } from './product-sale-checkout';
-import type { ProductCheckoutScreen } from './product-sale-checkout';
+import { checkoutProductSale, saveCartToTable } from './product-sale-checkout';
+import type { ProductCheckoutScreen, ProductTableScreen } from './product-sale-checkout';
 import { ProductSaleOfflineService } from './product-sale-offline-service';
 
 /** The screen as the checkout sees it: what it was told, and whether the cashier is still on it. */
@@ -370,5 +372,199 @@ describe('ProductSaleOfflineService', () => {
       `[ProductSaleOfflineService] vente enregistrée localement: ${sale.localUuid}`,
       `[ProductSaleOfflineService] vente enregistrée localement: ${sameInstant.localUuid}`,
     ]);
+  });
+});
+
+/** The screen as putting a cart on a table sees it; its table changes read the cached values again. */
+class TableRecordingScreen extends RecordingScreen implements ProductTableScreen {
+  /** Runs once the bill is stored, as the screen is told its table changed. */
+  onTablesChanged: () => void = () => undefined;
+
+  override showMessage(text: string, options?: { offerOpenCashDesk?: boolean }): void {
+    super.showMessage(text);
+    if (options?.offerOpenCashDesk) this.calls.push('offerOpenCashDesk');
+  }
+  cartPlaced(): void {
+    this.calls.push('cartPlaced');
+  }
+  async tablesChanged(tableUuid: string): Promise<void> {
+    this.calls.push(`tablesChanged:${tableUuid}`);
+    await tablesChanged(terminal.registry, tableUuid);
+    this.onTablesChanged();
+  }
+}
+
+describe('putting the cart on a table', () => {
+  let tableScreen: TableRecordingScreen;
+  let firstTable: LocalTableInfo;
+  /** The tables the picker was shown, once per time it opened. */
+  let pickerShown: (readonly LocalTableInfo[])[];
+
+  beforeEach(async () => {
+    await terminal.registry.syncRepository.syncTerminal();
+    tableScreen = new TableRecordingScreen();
+    pickerShown = [];
+    firstTable = (await terminal.registry.read(localTables)).find((t) => t.name === 'Table 1')!;
+    expect(firstTable.currentBill).toBeNull();
+  });
+
+  /** Puts the cart on a table as the counter does; `pick` plays the cashier's choice in the picker. */
+  function saveToTable(
+    cart: ProductCart,
+    pick: (tables: readonly LocalTableInfo[]) => LocalTableInfo | null = (tables) =>
+      tables.find((t) => t.uuid === firstTable.uuid) ?? null,
+  ) {
+    return saveCartToTable(
+      terminal.registry,
+      tableScreen,
+      cart,
+      () => terminal.registry.read(localTables),
+      async (tables) => {
+        pickerShown.push(tables);
+        return pick(tables);
+      },
+    );
+  }
+
+  /** Read as the table screens read it, after the saving told them what changed. */
+  const billOf = (tableUuid: string) => terminal.registry.read(openTableBill(tableUuid));
+  const linesOf = async (tableUuid: string) =>
+    (await billOf(tableUuid))?.items.map((i) => [i.productName, i.quantity, i.totalAmount]) ?? null;
+
+  function tableRows() {
+    return {
+      bills: count('SELECT COUNT(*) AS n FROM open_table_bills'),
+      lines: count('SELECT COUNT(*) AS n FROM open_table_bill_items'),
+    };
+  }
+
+  function tableStatus(tableUuid: string): string | undefined {
+    return terminal.db.get<{ status: string }>('SELECT status FROM "tables" WHERE uuid = ?', [tableUuid])
+      ?.status;
+  }
+
+  it('opens a bill on a free table with the lines of the cart, takes no payment and empties the cart', async () => {
+    await terminal.openSession();
+    // Read before, as a screen on show would have it: the saving must have it read again.
+    expect(await billOf(firstTable.uuid)).toBeNull();
+    const stock = stockOf(water);
+
+    expect(await saveToTable(cartOf5500())).toBe(true);
+
+    expect(await linesOf(firstTable.uuid)).toEqual([
+      [water.name, 3, 3000],
+      [beer.name, 1, 2500],
+    ]);
+    expect((await billOf(firstTable.uuid))?.totalAmount).toBe(5500);
+    expect(tableStatus(firstTable.uuid)).toBe('open');
+    const listed = await terminal.registry.read(localTables);
+    expect(listed.find((t) => t.uuid === firstTable.uuid)?.currentBill?.totalAmount).toBe(5500);
+    expect(pickerShown).toHaveLength(1);
+    expect(pickerShown[0]!.map((t) => t.name)).toContain('Table 1');
+    expect(tableScreen.calls).toEqual([`tablesChanged:${firstTable.uuid}`, 'cartPlaced']);
+    expect(tableScreen.messages).toEqual(['Addition enregistrée sur Table 1']);
+    // The sale, its stock and its cash come when the bill is paid.
+    expect(salesWritten()).toEqual({ sales: 0, items: 0, payments: 0, movements: 0, queued: 0 });
+    expect(stockOf(water)).toBe(stock);
+  });
+
+  it('adds the cart to the open bill of a table, summing the quantities of a product already on it', async () => {
+    const session = await terminal.openSession();
+    await terminal.registry.tableBillService.addCartToTable(cartOf(beer, beer), session, firstTable.uuid);
+    const before = await billOf(firstTable.uuid);
+
+    expect(await saveToTable(cartOf5500())).toBe(true);
+
+    const after = await billOf(firstTable.uuid);
+    expect(after?.uuid).toBe(before?.uuid);
+    expect(await linesOf(firstTable.uuid)).toEqual([
+      [beer.name, 3, 7500],
+      [water.name, 3, 3000],
+    ]);
+    expect(after?.totalAmount).toBe(10500);
+    expect(tableRows()).toEqual({ bills: 1, lines: 2 });
+    expect(tableScreen.messages).toEqual(['Addition enregistrée sur Table 1']);
+    expect(tableScreen.calls).toContain('cartPlaced');
+  });
+
+  it('asks for a session, shows no picker and stores nothing when no session is open', async () => {
+    expect(await saveToTable(cartOf5500())).toBe(false);
+
+    expect(tableScreen.messages).toEqual(['Veuillez ouvrir une caisse avant de vendre.']);
+    expect(tableScreen.calls).toEqual(['cashSessionChanged', 'offerOpenCashDesk']);
+    expect(pickerShown).toEqual([]);
+    expect(tableRows()).toEqual({ bills: 0, lines: 0 });
+  });
+
+  it('stores nothing and keeps the cart when the picker is cancelled', async () => {
+    await terminal.openSession();
+
+    expect(await saveToTable(cartOf5500(), () => null)).toBe(false);
+
+    expect(pickerShown).toHaveLength(1);
+    expect(tableRows()).toEqual({ bills: 0, lines: 0 });
+    expect(tableStatus(firstTable.uuid)).toBe('free');
+    expect(tableScreen.calls).toEqual([]);
+    expect(tableScreen.messages).toEqual([]);
+  });
+
+  it.each([
+    { price: null, table: 'free' },
+    { price: 0, table: 'free' },
+    { price: null, table: 'with a bill' },
+    { price: 0, table: 'with a bill' },
+  ] as const)(
+    'puts nothing of the cart on a $table table when a product has price $price, and keeps the cart',
+    async ({ price, table }) => {
+      const session = await terminal.openSession();
+      if (table === 'with a bill') {
+        await terminal.registry.tableBillService.addCartToTable(cartOf(beer), session, firstTable.uuid);
+      }
+      const linesBefore = await linesOf(firstTable.uuid);
+      const rowsBefore = tableRows();
+      // Built by hand: the counter never lets a product without a price into the cart.
+      const cart: ProductCart = [
+        { product: water, quantity: 2 },
+        { product: { ...beer, salePriceFc: price }, quantity: 1 },
+      ];
+
+      expect(await saveToTable(cart)).toBe(false);
+
+      expect(tableScreen.messages).toEqual(['Enregistrement sur table impossible: Produit sans prix.']);
+      expect(tableScreen.calls).toEqual([]);
+      expect(tableRows()).toEqual(rowsBefore);
+      expect(await linesOf(firstTable.uuid)).toEqual(linesBefore);
+      expect(tableStatus(firstTable.uuid)).toBe(table === 'free' ? 'free' : 'open');
+    },
+  );
+
+  describe('once the cashier has left the screen', () => {
+    it('stores nothing and says nothing when the screen went while the picker was open', async () => {
+      await terminal.openSession();
+
+      const saved = await saveToTable(cartOf5500(), (tables) => {
+        tableScreen.shown = false;
+        return tables.find((t) => t.uuid === firstTable.uuid) ?? null;
+      });
+
+      expect(saved).toBe(false);
+      expect(tableRows()).toEqual({ bills: 0, lines: 0 });
+      expect(tableScreen.calls).toEqual([]);
+      expect(tableScreen.messages).toEqual([]);
+    });
+
+    it('keeps the bill stored but says nothing when the screen went while it was saved', async () => {
+      await terminal.openSession();
+      tableScreen.onTablesChanged = () => (tableScreen.shown = false);
+
+      expect(await saveToTable(cartOf5500())).toBe(true);
+
+      expect(await linesOf(firstTable.uuid)).toEqual([
+        [water.name, 3, 3000],
+        [beer.name, 1, 2500],
+      ]);
+      expect(tableScreen.calls).toEqual([`tablesChanged:${firstTable.uuid}`]);
+      expect(tableScreen.messages).toEqual([]);
+    });
   });
 });
