@@ -577,6 +577,44 @@ describe('uploads', () => {
     expect(state.expenses.filter((e) => e.client_uuid === expenseUuid)).toHaveLength(1);
   });
 
+  it.each([
+    ['of a session it never received', async () => ({ session: randomUUID(), client: null })],
+    [
+      'of a closed session',
+      async () => {
+        const { serverUuid } = await openSession();
+        expect(
+          (await call('POST', '/api/v1/cash-sessions/close', { body: closingBody(serverUuid) })).status,
+        ).toBe(200);
+        return { session: serverUuid, client: null };
+      },
+    ],
+    [
+      'whose client uuid differs from its uuid',
+      async () => ({ session: (await openSession()).serverUuid, client: randomUUID() }),
+    ],
+  ])('refuses an expense %s, naming the field, and stores nothing', async (_case, arrange) => {
+    const { session, client } = await arrange();
+    const uuid = randomUUID();
+    const before = server.state().counts.expenses;
+    const reply = await call('POST', '/api/v1/cash-expenses', {
+      body: {
+        uuid,
+        client_expense_uuid: client ?? uuid,
+        cash_session_uuid: session,
+        amount: 1500,
+        reason: 'Achat glace',
+        note: null,
+        created_at: stamp(40),
+      },
+    });
+    expect(reply.status).toBe(422);
+    expect(Object.keys(reply.body.errors as object)).toEqual([
+      client === null ? 'cash_session_uuid' : 'client_expense_uuid',
+    ]);
+    expect(server.state().counts.expenses).toBe(before);
+  });
+
   it('finds an uploaded pool ticket by its local or its server number, shaped for the rate change', async () => {
     const { serverUuid: sessionUuid } = await openSession();
     const sale = poolSaleBody(sessionUuid, randomUUID(), 3);

@@ -25,7 +25,10 @@ import { CashierAuthRepository } from '../features/startup/cashier-auth-reposito
 import { ReferenceSyncService } from '../features/sync/reference-sync-service';
 import { SyncRepository } from '../features/sync/sync-repository';
 import { BackgroundSyncService } from '../features/sync/background-sync-service';
-import type { ExpenseUploader, SyncTimers } from '../features/sync/background-sync-service';
+import type { SyncTimers } from '../features/sync/background-sync-service';
+import { CashExpenseSyncService } from '../features/sync/cash-expense-sync-service';
+import { CashExpenseRepository } from '../features/cash-expenses/cash-expense-repository';
+import { OfflineCashExpenseService } from '../features/cash-expenses/offline-cash-expense-service';
 import { CashSessionSyncService } from '../features/sync/cash-session-sync-service';
 import { PoolSaleRepository } from '../features/pool-sales/pool-sale-repository';
 import { SaleSyncService } from '../features/sync/sale-sync-service';
@@ -33,6 +36,7 @@ import { CashSessionRepository } from '../features/cash-sessions/cash-session-re
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
 import { ProductSaleOfflineService } from '../features/product-sales/product-sale-offline-service';
+import { OfflineProductExchangeService } from '../features/product-exchanges/offline-product-exchange-service';
 import { MessageService } from '../ui/message-service';
 import { cachedValueQueryDefaults } from '../ui/cached-value';
 import type { CachedFamily, CachedValue } from '../ui/cached-value';
@@ -63,8 +67,6 @@ export interface Platform {
 export interface RegistryOptions {
   /** The API client's limits; the usual ones when absent. */
   readonly apiTimeouts?: ApiTimeouts;
-  /** The expense upload; without one, expense entries are held back with a reason. */
-  readonly expenseUploader?: ExpenseUploader;
 }
 
 /** The settings store's methods that write. */
@@ -168,6 +170,14 @@ export class ServiceRegistry {
     return this.service('localSalesDao', () => this.appDatabase.localSalesDao);
   }
 
+  get productExchangesDao(): DatabaseClient['productExchangesDao'] {
+    return this.service('productExchangesDao', () => this.appDatabase.productExchangesDao);
+  }
+
+  get cashExpensesDao(): DatabaseClient['cashExpensesDao'] {
+    return this.service('cashExpensesDao', () => this.appDatabase.cashExpensesDao);
+  }
+
   get syncQueueRepository(): DatabaseClient['syncQueueRepository'] {
     return this.service('syncQueueRepository', () => this.appDatabase.syncQueueRepository);
   }
@@ -222,6 +232,18 @@ export class ServiceRegistry {
       'productSaleOfflineService',
       () =>
         new ProductSaleOfflineService(this.localSalesDao, this.logger, {
+          now: this.now,
+          onRecordsChanged: () => this.recordsChanged(),
+          ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
+        }),
+    );
+  }
+
+  get productExchangeService(): OfflineProductExchangeService {
+    return this.service(
+      'productExchangeService',
+      () =>
+        new OfflineProductExchangeService(this.productExchangesDao, this.logger, {
           now: this.now,
           onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
@@ -295,6 +317,40 @@ export class ServiceRegistry {
     );
   }
 
+  get offlineCashExpenseService(): OfflineCashExpenseService {
+    return this.service(
+      'offlineCashExpenseService',
+      () =>
+        new OfflineCashExpenseService(this.cashExpensesDao, this.cashSessionsDao, this.logger, {
+          now: this.now,
+          onRecordsChanged: () => this.recordsChanged(),
+          ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
+        }),
+    );
+  }
+
+  get cashExpenseRepository(): CashExpenseRepository {
+    return this.service(
+      'cashExpenseRepository',
+      () => new CashExpenseRepository(this.apiClient, this.logger),
+    );
+  }
+
+  get cashExpenseSyncService(): CashExpenseSyncService {
+    return this.service(
+      'cashExpenseSyncService',
+      () =>
+        new CashExpenseSyncService({
+          cashExpensesDao: this.cashExpensesDao,
+          cashSessionsDao: this.cashSessionsDao,
+          cashSessionSyncService: this.cashSessionSyncService,
+          cashExpenseRepository: this.cashExpenseRepository,
+          syncQueueRepository: this.syncQueueRepository,
+          logger: this.logger,
+        }),
+    );
+  }
+
   get backgroundSyncService(): BackgroundSyncService {
     return this.service(
       'backgroundSyncService',
@@ -303,13 +359,13 @@ export class ServiceRegistry {
           syncQueueRepository: this.syncQueueRepository,
           saleSyncService: this.saleSyncService,
           cashSessionSyncService: this.cashSessionSyncService,
+          cashExpenseSyncService: this.cashExpenseSyncService,
           appSettingsDao: this.appSettingsDao,
           logger: this.logger,
           now: this.now,
           reachability: this.serverReachability,
           requestScope: this.apiClient,
           ...(this.platform.timers ? { timers: this.platform.timers } : {}),
-          ...(this.options.expenseUploader ? { expenseUploader: this.options.expenseUploader } : {}),
         }),
       (runner) => runner.stop(),
     );

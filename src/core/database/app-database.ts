@@ -2,11 +2,13 @@ import { AppError, registerErrorClass } from '../shared/errors';
 import type { Logger } from '../shared/logger';
 import { silentLogger } from '../shared/logger';
 import { AppSettingsDao } from './daos/app-settings-dao';
+import { CashExpensesDao } from './daos/cash-expenses-dao';
 import { CashMovementsDao } from './daos/cash-movements-dao';
 import { CashSessionsDao } from './daos/cash-sessions-dao';
 import { LocalSalesDao } from './daos/local-sales-dao';
 import { PaymentMethodsDao } from './daos/payment-methods-dao';
 import { PoolRatesDao } from './daos/pool-rates-dao';
+import { ProductExchangesDao } from './daos/product-exchanges-dao';
 import { ProductsDao } from './daos/products-dao';
 import { TableBillsDao } from './daos/table-bills-dao';
 import { TablesDao } from './daos/tables-dao';
@@ -46,6 +48,8 @@ export class AppDatabase {
   private _syncQueueRepository: SyncQueueRepository | null = null;
   private _cashSessionsDao: CashSessionsDao | null = null;
   private _localSalesDao: LocalSalesDao | null = null;
+  private _cashExpensesDao: CashExpensesDao | null = null;
+  private _productExchangesDao: ProductExchangesDao | null = null;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -89,6 +93,14 @@ export class AppDatabase {
 
   get localSalesDao(): LocalSalesDao {
     return (this._localSalesDao ??= new LocalSalesDao(this, { logger: this.logger }));
+  }
+
+  get cashExpensesDao(): CashExpensesDao {
+    return (this._cashExpensesDao ??= new CashExpensesDao(this));
+  }
+
+  get productExchangesDao(): ProductExchangesDao {
+    return (this._productExchangesDao ??= new ProductExchangesDao(this));
   }
 
   /** Engine of the open connection, opening it if needed. */

@@ -7,7 +7,6 @@ import { MemoryLogger } from '../../core/shared/logger';
 import { homeTerminalStatus } from '../shared/cached-values';
 import { nodeTestPlatform } from '../../app/node-platform.test-support';
 import { homeSyncLabel } from '../dashboard/home-status';
-import type { ExpenseUploader } from './background-sync-service';
 import { ManualTimers, TestTerminal, uploadPaths } from './sync-test-harness.test-support';
 import type { TerminalOptions } from './sync-test-harness.test-support';
 
@@ -321,70 +320,66 @@ describe('a run', () => {
 });
 
 describe('expense entries', () => {
-  const entry = {
-    entityType: 'expense',
-    operation: 'upload',
-    priority: 40,
-    payloadJson: '{}',
-    createdAt: '2025-03-05T10:00:00.000',
-  };
+  it('uploads an expense after its opening and before the closing, the entry marked by the upload', async () => {
+    const session = await terminal.openSession(10000);
+    const expense = await terminal.recordExpense('1500');
+    await terminal.closeSession(8500);
 
-  it('holds them back, queued, while no expense upload is available', async () => {
-    await terminal.client.syncQueueRepository.upsertCreatedEntry({ ...entry, entityUuid: 'depense-1' });
     await terminal.runner.syncNow();
-    expect(terminal.entry('expense', 'depense-1')).toMatchObject({
-      status: 'BLOCKED',
-      last_error: 'Depense en attente: envoi des depenses non disponible sur ce terminal.',
+
+    expect(uploadPaths(backOffice)).toEqual([
+      '/api/v1/cash-sessions/open',
+      '/api/v1/cash-expenses',
+      '/api/v1/cash-sessions/close',
+    ]);
+    expect(terminal.entry('expense', expense.localUuid)).toMatchObject({
+      status: 'SYNCED',
+      last_error: null,
+    });
+    expect(terminal.expense(expense.localUuid)?.sync_status).toBe('SYNCED');
+    expect(terminal.session(session.uuid)?.close_sync_status).toBe('synced');
+  });
+
+  it('fails the entry of a refused expense with its error, and queues it again at the next run', async () => {
+    await terminal.openSession();
+    const expense = await terminal.recordExpense();
+    backOffice.faults.failNext('POST /api/v1/cash-expenses', 2, 404);
+
+    await terminal.runner.syncNow();
+
+    const failed = {
+      status: 'FAILED',
+      last_error: 'Endpoint Laravel depenses caisse indisponible.',
+    };
+    expect(terminal.entry('expense', expense.localUuid)).toMatchObject({ ...failed, attempt_count: 1 });
+    expect(terminal.audit()).toContain(
+      `[SyncAudit] blockedReason=expense_sync_failed expenseUuid=${expense.localUuid}`,
+    );
+    await terminal.runner.syncNow();
+    expect(terminal.entry('expense', expense.localUuid)).toMatchObject({ ...failed, attempt_count: 2 });
+    await terminal.runner.syncNow();
+    expect(terminal.entry('expense', expense.localUuid)).toMatchObject({
+      status: 'SYNCED',
+      attempt_count: 2,
     });
   });
 
-  it.each<
-    [
-      string,
-      boolean,
-      { syncStatus: string | null; syncError: string | null } | null,
-      string,
-      string | null,
-      number,
-    ]
-  >([
-    ['an uploaded expense', true, null, 'SYNCED', null, 0],
-    [
-      'an expense to retry',
-      false,
-      { syncStatus: ' pending ', syncError: '{"type":"connectionError"}' },
-      'PENDING',
-      '{"type":"connectionError"}',
-      1,
-    ],
-    [
-      'a refused expense without error text',
-      false,
-      { syncStatus: 'FAILED', syncError: '  ' },
-      'FAILED',
-      'Synchronisation depense impossible.',
-      1,
-    ],
-  ])('records %s on its entry', async (_case, uploaded, state, status, lastError, attempts) => {
-    const asked: string[] = [];
-    const expenseUploader: ExpenseUploader = {
-      syncExpenseNow: async (uuid) => (asked.push(uuid), uploaded),
-      getExpenseSyncState: async () => state,
-    };
-    const withExpenses = await terminalWith({ expenseUploader });
-    await withExpenses.client.syncQueueRepository.upsertCreatedEntry({ ...entry, entityUuid: 'depense-1' });
+  it('stops the run when the expense meets an unreachable server, leaving later entries untried', async () => {
+    const session = await terminal.openSession();
+    expect(await terminal.cashSessionSync.syncOpenSessionNow(session.uuid)).toBe(true);
+    const expense = await terminal.recordExpense();
+    const upgrade = await terminal.upgradeTicket(session, await terminal.sellTickets(session));
+    backOffice.faults.dropNext('POST /api/v1/cash-expenses', 1);
 
-    await withExpenses.runner.syncNow();
+    await terminal.runner.syncNow();
 
-    expect(asked).toEqual(['depense-1']);
-    expect(withExpenses.entry('expense', 'depense-1')).toMatchObject({
-      status,
-      last_error: lastError,
-      attempt_count: attempts,
+    expect(terminal.expense(expense.localUuid)?.sync_status).toBe('PENDING');
+    expect(terminal.entry('expense', expense.localUuid)).toMatchObject({
+      status: 'PENDING',
+      attempt_count: 1,
     });
-    expect(
-      withExpenses.audit().includes('[SyncAudit] blockedReason=expense_sync_failed expenseUuid=depense-1'),
-    ).toBe(!uploaded);
+    expect(uploadPaths(backOffice).filter((path) => path === '/api/v1/pool-upgrades')).toEqual([]);
+    expect(terminal.entry('pool_ticket_upgrade', upgrade.localUuid)?.status).toBe('PENDING');
   });
 });
 

@@ -5,32 +5,21 @@ import type { SyncQueueEntry } from '../../core/database/sync-queue-repository';
 import { errorMessage } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
+import type { CashExpenseSyncService } from './cash-expense-sync-service';
+import { EXPENSE_SYNC_FALLBACK_MESSAGE } from './cash-expense-sync-service';
 import type { CashSessionSyncService } from './cash-session-sync-service';
 import type { SaleSyncService } from './sale-sync-service';
 import type { ServerReachability } from './server-reachability';
-import { UPLOAD_NOT_SYNCED, UPLOAD_SYNCED } from './upload-pipeline';
+import { UPLOAD_NOT_SYNCED } from './upload-pipeline';
 import type { UploadResult } from './upload-pipeline';
 
 export const SYNC_INTERVAL_MS = 30000;
 
 export const EXCHANGE_NOT_UPLOADED_MESSAGE =
   'Echange produit local_only: endpoint Laravel dedie indisponible.';
-export const EXPENSE_UPLOAD_FALLBACK_MESSAGE = 'Synchronisation depense impossible.';
-/** Expenses wait, queued and counted, until this terminal gets their upload. */
-export const EXPENSE_UPLOADER_MISSING_MESSAGE =
-  'Depense en attente: envoi des depenses non disponible sur ce terminal.';
 
 export function unknownSyncTypeMessage(type: string): string {
   return `Type de synchronisation inconnu: ${type}.`;
-}
-
-/** The expense upload as the runner drives it. */
-export interface ExpenseUploader {
-  syncExpenseNow(uuid: string): Promise<boolean>;
-  /** The expense as stored after an attempt, or null when it no longer exists. */
-  getExpenseSyncState(
-    uuid: string,
-  ): Promise<{ readonly syncStatus: string | null; readonly syncError: string | null } | null>;
 }
 
 /** The periodic timer, injectable so that tests drive the ticks themselves. */
@@ -52,8 +41,7 @@ export type BackgroundSyncDependencies = {
     CashSessionSyncService,
     'uploadOpening' | 'uploadClosing' | 'openSessionAudit'
   >;
-  /** Absent until expenses are uploaded: their entries are then held back with a reason. */
-  readonly expenseUploader?: ExpenseUploader | null;
+  readonly cashExpenseSyncService: Pick<CashExpenseSyncService, 'uploadExpense' | 'getExpenseSyncState'>;
   readonly appSettingsDao: Pick<DatabaseClient['appSettingsDao'], 'getValues'>;
   /** The API client: a run's requests are decorated from the settings the run read at its start. */
   readonly requestScope?: RequestSettingsScope | null;
@@ -105,7 +93,7 @@ export class BackgroundSyncService {
   private readonly queue: DatabaseClient['syncQueueRepository'];
   private readonly sales: BackgroundSyncDependencies['saleSyncService'];
   private readonly cashSessions: BackgroundSyncDependencies['cashSessionSyncService'];
-  private readonly expenses: ExpenseUploader | null;
+  private readonly expenses: BackgroundSyncDependencies['cashExpenseSyncService'];
   private readonly settings: BackgroundSyncDependencies['appSettingsDao'];
   private readonly logger: Logger;
   private readonly now: () => Date;
@@ -122,7 +110,7 @@ export class BackgroundSyncService {
     this.queue = dependencies.syncQueueRepository;
     this.sales = dependencies.saleSyncService;
     this.cashSessions = dependencies.cashSessionSyncService;
-    this.expenses = dependencies.expenseUploader ?? null;
+    this.expenses = dependencies.cashExpenseSyncService;
     this.settings = dependencies.appSettingsDao;
     this.logger = dependencies.logger;
     this.now = dependencies.now ?? (() => new Date());
@@ -355,7 +343,7 @@ export class BackgroundSyncService {
     sale: (entry) => this.sales.uploadSale(entry.entity_uuid),
     pool_ticket_upgrade: (entry) => this.sales.uploadPoolTicketUpgrade(entry.entity_uuid),
     expense: (entry) => this._syncExpense(entry),
-    cash_expense: (entry) => this._syncExpense(entry),
+    cash_expense: (entry) => this._syncLegacyExpense(entry),
     exchange: (entry) => this._block(entry, EXCHANGE_NOT_UPLOADED_MESSAGE),
     cash_session_close: async (entry) => {
       const result = await this.cashSessions.uploadClosing(entry.entity_uuid);
@@ -372,27 +360,32 @@ export class BackgroundSyncService {
     return UPLOAD_NOT_SYNCED;
   }
 
+  /** The upload writes the expense, its movement and its entry itself, in one transaction per outcome. */
   private async _syncExpense(entry: SyncQueueEntry): Promise<UploadResult> {
-    const uuid = entry.entity_uuid;
-    if (this.expenses === null) return this._block(entry, EXPENSE_UPLOADER_MISSING_MESSAGE);
-    await this.queue.markSyncing(entry);
-    if (await this.expenses.syncExpenseNow(uuid)) {
+    const result = await this.expenses.uploadExpense(entry.entity_uuid);
+    if (!result.synced)
+      this.logger.debug(`[SyncAudit] blockedReason=expense_sync_failed expenseUuid=${entry.entity_uuid}`);
+    return result;
+  }
+
+  /**
+   * An entry of the old type left beside its renamed twin (the rename would have clashed): the upload marks
+   * the twin, and this entry follows the expense's state so that it stops coming back.
+   */
+  private async _syncLegacyExpense(entry: SyncQueueEntry): Promise<UploadResult> {
+    const result = await this._syncExpense(entry);
+    if (result.synced) {
       await this.queue.markSynced(entry);
-      return UPLOAD_SYNCED;
+      return result;
     }
-    const state = await this.expenses.getExpenseSyncState(uuid);
-    const storedError = state?.syncError ?? null;
-    const errorText =
-      storedError !== null && presentValue(storedError) !== null
-        ? storedError
-        : EXPENSE_UPLOAD_FALLBACK_MESSAGE;
-    if ((state?.syncStatus ?? '').trim().toUpperCase() === 'PENDING') {
+    const expense = await this.expenses.getExpenseSyncState(entry.entity_uuid);
+    const errorText = presentValue(expense?.syncError ?? null) ?? EXPENSE_SYNC_FALLBACK_MESSAGE;
+    if ((expense?.syncStatus ?? '').trim().toUpperCase() === 'PENDING') {
       await this.queue.markRetryable(entry, errorText);
     } else {
       await this.queue.markFailed(entry, errorText);
     }
-    this.logger.debug(`[SyncAudit] blockedReason=expense_sync_failed expenseUuid=${uuid}`);
-    return UPLOAD_NOT_SYNCED;
+    return result;
   }
 }
 

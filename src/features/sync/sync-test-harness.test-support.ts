@@ -4,6 +4,7 @@ import type { ApiClient, ApiTimeouts } from '../../core/api/api-client';
 import type { FetchFunction } from '../../core/api/http-client';
 import { AppDatabase } from '../../core/database/app-database';
 import type { DatabaseClient } from '../../core/database/database-client';
+import type { LocalCashExpense } from '../../core/database/daos/cash-expenses-dao';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type {
   LocalPoolRateChange,
@@ -20,7 +21,8 @@ import type { OfflineSaleService } from '../pool-sales/offline-sale-service';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
 import type { PoolSaleRepository } from '../pool-sales/pool-sale-repository';
 import type { PoolRateOption } from '../pool-sales/pool-rate-option';
-import type { BackgroundSyncService, ExpenseUploader, SyncTimers } from './background-sync-service';
+import type { BackgroundSyncService, SyncTimers } from './background-sync-service';
+import type { CashExpenseSyncService } from './cash-expense-sync-service';
 import type { CashSessionSyncService } from './cash-session-sync-service';
 import type { SaleSyncService } from './sale-sync-service';
 import type { ServerReachability } from './server-reachability';
@@ -45,6 +47,14 @@ export type SaleRow = {
   server_sale_number: string | null;
   sync_status: string;
   last_sync_error: string | null;
+  retry_count: number;
+};
+
+export type ExpenseRow = {
+  local_uuid: string;
+  server_uuid: string | null;
+  sync_status: string;
+  sync_error: string | null;
   retry_count: number;
 };
 
@@ -81,7 +91,6 @@ export class ManualTimers implements SyncTimers {
 
 export type TerminalOptions = {
   readonly timers?: SyncTimers;
-  readonly expenseUploader?: ExpenseUploader;
   /** Built in place of the default logger, e.g. one that acts on a line. */
   readonly logger?: MemoryLogger;
   /** The API client's limits (short ones for a server that never answers). */
@@ -104,6 +113,7 @@ export class TestTerminal {
   readonly poolSaleRepository: PoolSaleRepository;
   readonly cashSessionSync: CashSessionSyncService;
   readonly saleSync: SaleSyncService;
+  readonly expenseSync: CashExpenseSyncService;
   readonly runner: BackgroundSyncService;
   readonly offlineSales: OfflineSaleService;
   /** Sees every request of the terminal's API client. */
@@ -134,10 +144,7 @@ export class TestTerminal {
         timers: options.timers ?? new ManualTimers(),
         ...(options.wrapFetch ? { fetch: options.wrapFetch(network) } : {}),
       }),
-      {
-        ...(options.timeouts ? { apiTimeouts: options.timeouts } : {}),
-        ...(options.expenseUploader ? { expenseUploader: options.expenseUploader } : {}),
-      },
+      options.timeouts ? { apiTimeouts: options.timeouts } : {},
     );
     this.client = this.registry.appDatabase;
     this.api = this.registry.apiClient;
@@ -145,6 +152,7 @@ export class TestTerminal {
     this.poolSaleRepository = this.registry.poolSaleRepository;
     this.cashSessionSync = this.registry.cashSessionSyncService;
     this.saleSync = this.registry.saleSyncService;
+    this.expenseSync = this.registry.cashExpenseSyncService;
     this.runner = this.registry.backgroundSyncService;
     this.offlineSales = this.registry.offlineSaleService;
   }
@@ -264,6 +272,15 @@ export class TestTerminal {
       payments: [{ paymentMethodUuid: this.cash.uuid, amount: total }],
       totalAmount: total,
     });
+  }
+
+  /** An expense of the open session through the desk's own service. */
+  recordExpense(amount = '1500', reason = 'Achat glace', note = ''): Promise<LocalCashExpense> {
+    return this.registry.offlineCashExpenseService.createExpense({ amount, reason, note });
+  }
+
+  expense(uuid: string): ExpenseRow | undefined {
+    return this.db.get<ExpenseRow>('SELECT * FROM local_cash_expenses WHERE local_uuid = ?', [uuid]);
   }
 
   entry(entityType: string, uuid: string): QueueRow | undefined {

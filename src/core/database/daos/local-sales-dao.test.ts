@@ -1079,6 +1079,9 @@ describe.each(engineNames)('sales store on %s', (engine) => {
         expenses: [],
         paymentMethods: [],
         everyMethodCountsAsCash: false,
+        exchangesCount: 0,
+        exchangesTotalAmount: 0,
+        exchangesCashIncomeAmount: 0,
       });
       db.close();
     });

@@ -201,6 +201,11 @@ export type LocalSalesReport = {
   readonly paymentMethods: readonly LocalSalesPaymentMethodReport[];
   /** No active method is recognised as cash, so the drawer counts every payment. */
   readonly everyMethodCountsAsCash: boolean;
+  readonly exchangesCount: number;
+  /** Differences paid on the session's product exchanges, whatever the method. */
+  readonly exchangesTotalAmount: number;
+  /** The cash part of those differences: drawer incomes, already within `cashInTotal`. */
+  readonly exchangesCashIncomeAmount: number;
 };
 
 export type LocalSalesPaymentMethodReport = {
@@ -877,6 +882,7 @@ export class LocalSalesDao {
         };
       });
     const movements = this.db.cashMovementsDao.getSessionSummary(cashSessionUuid);
+    const exchanges = this.db.productExchangesDao.getSessionTotals(cashSessionUuid);
     const cashInTotal = roundToCentime(Number(movements.total_in));
     const cashOutTotal = roundToCentime(Number(movements.total_out));
     return {
@@ -903,6 +909,7 @@ export class LocalSalesDao {
       expenses,
       paymentMethods,
       everyMethodCountsAsCash: cashRule.everyMethodCountsAsCash,
+      ...exchanges,
     };
   }
 

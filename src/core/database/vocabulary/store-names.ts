@@ -10,5 +10,7 @@ export const STORE_NAMES = [
   'syncQueueRepository',
   'cashSessionsDao',
   'localSalesDao',
+  'cashExpensesDao',
+  'productExchangesDao',
 ] as const;
 export type StoreName = (typeof STORE_NAMES)[number];
