@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,5 +51,33 @@ describe('buildIfNeeded', () => {
     expect((await run()).built).toBe(true);
     expect(await run()).toMatchObject({ built: false });
     expect(lines).toHaveLength(4);
+  });
+
+  it('makes the production bundle even when started from a test run', async () => {
+    const project = await mkdtemp(path.join(os.tmpdir(), 'aquivo-build-env-'));
+    try {
+      await mkdir(path.join(project, 'src'));
+      await writeFile(
+        path.join(project, 'index.html'),
+        '<!doctype html><html><body><script type="module" src="/src/main.js"></script></body></html>',
+      );
+      await writeFile(path.join(project, 'src', 'main.js'), 'document.body.append(process.env.NODE_ENV);\n');
+      expect(process.env['NODE_ENV']).toBe('test');
+      const outDir = path.join(project, 'dist');
+      await buildIfNeeded({ root: project, outDir, log: () => {} });
+      const assets = await readdir(path.join(outDir, 'assets'));
+      const bundle = await readFile(
+        path.join(
+          outDir,
+          'assets',
+          assets.find((f) => f.endsWith('.js'))!,
+        ),
+        'utf8',
+      );
+      expect(bundle).toMatch(/append\(.production.\)/);
+      expect(process.env['NODE_ENV']).toBe('test');
+    } finally {
+      await rm(project, { recursive: true, force: true });
+    }
   });
 });

@@ -56,12 +56,22 @@ export async function buildIfNeeded(options: BuildIfNeededOptions): Promise<Buil
   await rm(stampPath, { force: true });
   const { build } = await import('vite');
   const configFile = path.join(root, 'vite.config.ts');
-  await build({
-    root,
-    configFile: existsSync(configFile) ? configFile : false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // Always the production bundle: started from a test run (NODE_ENV "test"), the libraries would take their
+  // development builds, twice as slow, and the desk would go on serving them at its next start.
+  const callerEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      root,
+      configFile: existsSync(configFile) ? configFile : false,
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (callerEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = callerEnv;
+  }
   await writeFile(stampPath, fingerprint);
   return { built: true, fingerprint };
 }
