@@ -19,7 +19,8 @@ const SOURCE_FILES = ['index.html', 'vite.config.ts', 'package-lock.json'];
 // Vite reads these into import.meta.env, so they change the bundle as much as a source file does.
 const ENV_FILE = /^\.env(\..+)?$/;
 const STAMP_FILE = '.build-stamp';
-const FINGERPRINT_FORMAT = 'aquivo-build-v1';
+// v2: every bundle is a production one; an older stamp may stand for a development bundle.
+const FINGERPRINT_FORMAT = 'aquivo-build-v2';
 
 /** Hash of what the bundle is made from: paths, sizes and times, not contents, so it stays cheap at every start. */
 export async function sourceFingerprint(root: string): Promise<string> {
