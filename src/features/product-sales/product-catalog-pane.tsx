@@ -1,12 +1,14 @@
 import { IonChip, IonIcon, IonLabel, IonSearchbar } from '@ionic/react';
 import { beerOutline, cartOutline, cubeOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { formatGroupedAmountFc, formatMoney } from '../../core/shared/amount-text';
 import type { ProductOption } from './product-option';
 import './product-catalog-pane.css';
 
 const TILE_MAX_WIDTH = 210;
 const TILE_GAP = 12;
+/** More than a large screen shows at once (7 columns of 4 rows, and some). */
+const FIRST_TILES = 36;
 
 /** As many columns as keep every tile at most 210 wide. */
 function columnsFor(width: number): number {
@@ -48,6 +50,22 @@ export function ProductCatalogPane({
     tapped.current = onProductTapped;
   });
   const [onTap] = useState(() => (product: ProductOption) => tapped.current(product));
+
+  // A category of 200 products is drawn in two steps: the tiles a screen can show first, the rest just
+  // after that frame is painted, so that a tap on a chip answers at once.
+  const [complete, setComplete] = useState<readonly ProductOption[] | null>(null);
+  useEffect(() => {
+    if (products.length <= FIRST_TILES) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setComplete(products), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [products]);
+  const drawn = complete === products ? products : products.slice(0, FIRST_TILES);
 
   useLayoutEffect(() => {
     const element = grid.current;
@@ -95,7 +113,7 @@ export function ProductCatalogPane({
               : 'Aucun produit dans cette categorie.'}
           </p>
         ) : (
-          products.map((product) => (
+          drawn.map((product) => (
             <ProductCatalogTile
               key={product.uuid}
               product={product}

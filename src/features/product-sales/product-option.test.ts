@@ -128,6 +128,12 @@ describe('activeProductOptions', () => {
     const rows = [row({ uuid: 'b' }), row({ uuid: '  ' }), row({ uuid: null }), row({ uuid: 'a' })];
     expect(activeProductOptions(rows).map((p) => p.uuid)).toEqual(['b', 'a']);
   });
+
+  it('logs the line of every product in one write', () => {
+    const logger = new MemoryLogger();
+    activeProductOptions([row({ uuid: 'b', name: 'Fanta' }), row({ uuid: 'a', name: 'Eau' })], logger);
+    expect(logger.lines).toEqual(['[ProductOption] Fanta image: none\n[ProductOption] Eau image: none']);
+  });
 });
 
 describe('orderedProductCategories', () => {

@@ -93,12 +93,22 @@ function productCategory(metadata: Readonly<Record<string, unknown>>): string {
   return firstText(metadata, CATEGORY_KEYS)?.trim() ?? DEFAULT_PRODUCT_CATEGORY;
 }
 
-/** The catalogue list: one option per active row, in row order, without the products lacking a uuid. */
+/**
+ * The catalogue list: one option per active row, in row order, without the products lacking a uuid. The
+ * line of each product goes to the log in one write: one console call per product took most of the time
+ * of reading a catalogue of 2 000.
+ */
 export function activeProductOptions(
   rows: readonly ProductOptionSourceRow[],
   logger: Logger = silentLogger,
 ): ProductOption[] {
-  return rows.map((row) => productOptionFromDatabaseRow(row, logger)).filter((p) => isPresent(p.uuid));
+  const lines: string[] = [];
+  const gather: Logger = { debug: (line) => void lines.push(line) };
+  const options = rows
+    .map((row) => productOptionFromDatabaseRow(row, gather))
+    .filter((p) => isPresent(p.uuid));
+  if (lines.length > 0) logger.debug(lines.join('\n'));
+  return options;
 }
 
 const LEADING_CATEGORIES = ['Boissons', 'Divers'] as const;

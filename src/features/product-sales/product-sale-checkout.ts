@@ -131,11 +131,12 @@ export async function checkoutProductSale(
     if (screen.isShown()) screen.showMessage(`Encaissement impossible: ${errorMessage(error)}`);
     return null;
   }
-  void screen.salesChanged();
   if (screen.isShown()) {
     screen.saleStored(sale);
     screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal));
   }
+  // After the message: the catalogue read again for its stock must not hold the confirmation back.
+  void screen.salesChanged();
   services.logger.debug(`${TAG} checkout success: localUuid=${sale.localUuid}`);
   uploadInBackground(services, screen, sale.localUuid);
   const printFailure = await printReceipt(services, sale);

@@ -155,10 +155,13 @@ export function ProductSaleScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The counters first; the catalogue (stock figures) once the current frame, a message or the emptied
+  // cart, is on screen.
   const salesChanged = async () => {
-    await registry.invalidate(activeProducts);
     await registry.invalidate(pendingSalesSyncCount);
     await registry.invalidate(pendingProductSalesSyncCount);
+    await new Promise<void>((resolve) => afterFrame(resolve));
+    await registry.invalidate(activeProducts);
   };
 
   const openCashDesk = () =>
