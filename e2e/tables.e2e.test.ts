@@ -43,6 +43,18 @@ async function goHome(page: Page): Promise<void> {
   }
 }
 
+/** Chooses cash for the bill on show and pays it. */
+async function payInCash(page: Page): Promise<void> {
+  await page.locator('[data-route]:not(.app-page-hidden) ion-select').click();
+  await page
+    .locator('ion-popover ion-radio, ion-popover ion-item')
+    .filter({ hasText: 'Especes' })
+    .first()
+    .click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+  await page.locator('[data-route]:not(.app-page-hidden)').getByRole('button', { name: 'Encaisser' }).click();
+}
+
 /** Both sizes of one screen, the tablet first, once any dialog has finished coming in. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
@@ -158,17 +170,7 @@ describe('the tables', () => {
     await tableCard(page, 'Table 4').click();
     await page.getByText('Table 4 - facture ouverte').waitFor();
     printer.clear();
-    await page.locator('[data-route]:not(.app-page-hidden) ion-select').click();
-    await page
-      .locator('ion-popover ion-radio, ion-popover ion-item')
-      .filter({ hasText: 'Especes' })
-      .first()
-      .click();
-    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
-    await page
-      .locator('[data-route]:not(.app-page-hidden)')
-      .getByRole('button', { name: 'Encaisser' })
-      .click();
+    await payInCash(page);
     await expect.poll(() => lastMessage(page)).toBe('Table encaissee. Facture imprimee.');
     await expect.poll(() => routeShown(page)).toBe('/tables');
     await expect.poll(() => tableState(page, 'Table 4')).toBe('Libre');
@@ -197,17 +199,7 @@ describe('the tables', () => {
     await expect.poll(() => tableState(page, 'Table 2')).toMatch(/^Ouverte - 5 000 FC - /);
     await tableCard(page, 'Table 2').click();
     await page.getByText('Table 2 - facture ouverte').waitFor();
-    await page.locator('[data-route]:not(.app-page-hidden) ion-select').click();
-    await page
-      .locator('ion-popover ion-radio, ion-popover ion-item')
-      .filter({ hasText: 'Especes' })
-      .first()
-      .click();
-    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
-    await page
-      .locator('[data-route]:not(.app-page-hidden)')
-      .getByRole('button', { name: 'Encaisser' })
-      .click();
+    await payInCash(page);
     await expect.poll(() => lastMessage(page)).toBe('Table encaissee. Facture imprimee.');
     await expect.poll(() => backOffice.state().counts.productSales, { timeout: 45000 }).toBe(2);
     const uuids = backOffice.state().sales.map((s) => (s.body as { uuid: string }).uuid);

@@ -42,6 +42,7 @@ import { useGuardedAction } from '../../ui/use-guarded-action';
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { useCatalogueSelection } from './catalogue-selection';
 import { ProductCatalogPane } from './product-catalog-pane';
 import {
   addProduct,
@@ -64,7 +65,6 @@ import {
   removeLine,
 } from './product-cart';
 import type { PaymentChoice, ProductCart } from './product-cart';
-import { filterProductsByCategory, orderedProductCategories, searchProductsByName } from './product-option';
 import type { ProductOption } from './product-option';
 import { checkoutProductSale, NO_OPEN_SESSION_ERROR, saveCartToTable } from './product-sale-checkout';
 import { useTableChoiceDialog } from '../table-bills/table-choice-dialog';
@@ -72,7 +72,6 @@ import type { ProductTableScreen } from './product-sale-checkout';
 import './product-sale-screen.css';
 
 const TAG = '[ProductSaleScreen]';
-const FIRST_CATEGORY = 'Boissons';
 const AMOUNT_CHARACTERS = /[^0-9.]/g;
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -98,8 +97,6 @@ export function ProductSaleScreen() {
 
   const [cart, setCart] = useState<ProductCart>(EMPTY_CART);
   const [choice, setChoice] = useState<PaymentChoice>(INITIAL_PAYMENT_CHOICE);
-  const [selectedCategory, setSelectedCategory] = useState(FIRST_CATEGORY);
-  const [search, setSearch] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const cartBar = useRef<HTMLDivElement>(null);
   useMessagesAboveBottomBar(registry.messages, cartBar, cart.length > 0);
@@ -234,24 +231,8 @@ export function ProductSaleScreen() {
   }, [methods.status, methods.data, choice, isShown]);
 
   const productList = useMemo(() => (products.status === 'success' ? products.data : []), [products]);
-  const categories = useMemo(() => orderedProductCategories(productList), [productList]);
-  const searching = search.trim() !== '';
-  const shownProducts = useMemo(
-    () =>
-      searching
-        ? searchProductsByName(search, productList)
-        : filterProductsByCategory(selectedCategory, productList),
-    [searching, search, productList, selectedCategory],
-  );
+  const catalogue = useCatalogueSelection(productList, isShown);
   const quantities = useMemo(() => cartQuantities(cart), [cart]);
-
-  // A category that has gone from the catalogue gives way to the first one.
-  useEffect(() => {
-    if (categories.length === 0 || categories.includes(selectedCategory)) return;
-    afterFrame(() => {
-      if (isShown() && !categories.includes(selectedCategory)) setSelectedCategory(categories[0]!);
-    });
-  }, [categories, selectedCategory, isShown]);
 
   // The sheet has nothing left to show once the cart is empty (last line removed, sale stored).
   useEffect(() => {
@@ -346,20 +327,7 @@ export function ProductSaleScreen() {
             </IonButton>
           </div>
         )}
-        <ProductCatalogPane
-          categories={categories}
-          selectedCategory={searching ? null : selectedCategory}
-          products={shownProducts}
-          searching={searching}
-          search={search}
-          onSearchChange={setSearch}
-          cartQuantities={quantities}
-          onCategorySelected={(category) => {
-            setSearch('');
-            setSelectedCategory(category);
-          }}
-          onProductTapped={tapProduct}
-        />
+        <ProductCatalogPane {...catalogue} cartQuantities={quantities} onProductTapped={tapProduct} />
         {cart.length > 0 && (
           <div ref={cartBar} className="product-cart-bar">
             <div

@@ -18,7 +18,6 @@ import {
   pendingSalesSyncCount,
   tablesChanged,
 } from '../shared/cached-values';
-import { afterFrame } from '../../ui/after-frame';
 import { BusyButton, ChoiceSelect } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
@@ -32,12 +31,8 @@ import { presentValue } from '../../core/shared/present-value';
 import { isPrinterException } from '../../core/printing/printer-exception';
 import type { LocalTableBill, LocalTableBillItem } from '../../core/database/daos/table-bills-dao';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { useCatalogueSelection } from '../product-sales/catalogue-selection';
 import { ProductCatalogPane } from '../product-sales/product-catalog-pane';
-import {
-  filterProductsByCategory,
-  orderedProductCategories,
-  searchProductsByName,
-} from '../product-sales/product-option';
 import type { ProductOption } from '../product-sales/product-option';
 import { useTableChoiceDialog } from './table-choice-dialog';
 import './tables.css';
@@ -73,8 +68,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   const tables = useKeptCachedValue(localTables);
   const cashier = useKeptCachedValue(currentCashier);
   const [methodUuid, setMethodUuid] = useState<string | null>(null);
-  const [selectedCategory, setSelectedCategory] = useState('Boissons');
-  const [search, setSearch] = useState('');
   const [presentAlert] = useIonAlert();
   const tableChoice = useTableChoiceDialog();
 
@@ -220,20 +213,7 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   );
 
   const productList = useMemo(() => (products.status === 'success' ? products.data : []), [products]);
-  const categories = useMemo(() => orderedProductCategories(productList), [productList]);
-  const searching = search.trim() !== '';
-  const shownProducts = useMemo(
-    () =>
-      searching
-        ? searchProductsByName(search, productList)
-        : filterProductsByCategory(selectedCategory, productList),
-    [searching, search, productList, selectedCategory],
-  );
-  if (categories.length > 0 && !categories.includes(selectedCategory)) {
-    afterFrame(() => {
-      if (isShown()) setSelectedCategory((c) => (categories.includes(c) ? c : categories[0]!));
-    });
-  }
+  const catalogue = useCatalogueSelection(productList, isShown);
 
   const retry = (text: string, onRetry: () => void) => (
     <div className="app-centred">
@@ -366,17 +346,8 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
         ) : (
           <div className="bill-catalogue">
             <ProductCatalogPane
-              categories={categories}
-              selectedCategory={searching ? null : selectedCategory}
-              products={shownProducts}
-              searching={searching}
-              search={search}
-              onSearchChange={setSearch}
+              {...catalogue}
               cartQuantities={NO_BADGES}
-              onCategorySelected={(category) => {
-                setSearch('');
-                setSelectedCategory(category);
-              }}
               onProductTapped={(product) => void addProduct(product)}
             />
           </div>
