@@ -121,6 +121,21 @@ describe('OfflineProductExchangeService', () => {
     expect(bed.changes()).toBe(0);
   });
 
+  it('numbers a second exchange of the same millisecond "-2" instead of refusing it', async () => {
+    const bed = setUp();
+    let draw = 0;
+    const service = new OfflineProductExchangeService(bed.client.productExchangesDao, new MemoryLogger(), {
+      now: () => NOW,
+      randomBytes: (n) => new Uint8Array(n).fill((draw += 1)),
+    });
+    const first = await service.createExchange(bed.context, request());
+    const second = await service.createExchange(bed.context, request());
+    expect([first.exchangeNumberLocal, second.exchangeNumberLocal]).toEqual([
+      'LOCAL-EXCH-PROD-20250305-143012045',
+      'LOCAL-EXCH-PROD-20250305-143012045-2',
+    ]);
+  });
+
   it("hands on the store's refusal of a closed session with its words, and stores nothing", async () => {
     const bed = setUp();
     bed.db.cashSessionsDao.closeCashSession(0, 0);

@@ -5,9 +5,14 @@ import type { RandomBytesSource } from '../../core/shared/uuid';
 
 const MAX_NUMBER_ATTEMPTS = 9;
 
+// The unique local numbers: of sales and upgrades, and of exchanges.
+const NUMBER_COLUMNS = ['sale_number_local', 'exchange_number_local'] as const;
+
 function isDuplicateNumber(error: unknown): boolean {
   return (
-    error instanceof Error && /UNIQUE/i.test(error.message) && error.message.includes('sale_number_local')
+    error instanceof Error &&
+    /UNIQUE/i.test(error.message) &&
+    NUMBER_COLUMNS.some((column) => error.message.includes(column))
   );
 }
 
