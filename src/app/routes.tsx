@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { HomeScreen } from '../features/dashboard/home-screen';
+import { CashExpensesScreen } from '../features/cash-expenses/cash-expenses-screen';
 import { CloseCashSessionScreen } from '../features/cash-sessions/close-cash-session-screen';
 import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-session-screen';
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
@@ -43,7 +44,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/dashboard', 'Accueil POS', '/home', () => <HomeScreen />),
   route('/cash-sessions/open', 'Ouverture caisse', '/home', () => <OpenCashSessionScreen />),
   route('/cash-sessions/close', 'Cloture caisse', '/home', () => <CloseCashSessionScreen />),
-  route('/cash-expenses', 'Depenses caisse', '/home'),
+  route('/cash-expenses', 'Depenses caisse', '/home', () => <CashExpensesScreen />),
   route('/pool-sales', 'Vente Piscine', '/home', () => <PoolSaleScreen />),
   route('/pool-rate-change', 'Changement de tarif piscine', '/home', () => <PoolRateChangeScreen />),
   route('/pool-rate-change/scan', 'Scanner ticket', '/home', () => <TicketScannerScreen />),

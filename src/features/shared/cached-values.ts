@@ -14,6 +14,7 @@ import { decideStartupRoute } from '../startup/startup-decision';
 import type { StartupRoute } from '../startup/startup-decision';
 import { cachedFamily, cachedValue } from '../../ui/cached-value';
 import type { LocalTableBill, LocalTableInfo } from '../../core/database/daos/table-bills-dao';
+import type { LocalCashExpense, LocalCashIncome } from '../../core/database/daos/cash-expenses-dao';
 import type { ServiceRegistry } from '../../app/service-registry';
 
 /** The startup decision; once decided for a provisioned terminal, the reference refresh starts behind it. */
@@ -128,3 +129,15 @@ export async function tablesChanged(registry: ServiceRegistry, ...tableUuids: st
   await registry.invalidate(openTablesCount);
   for (const uuid of tableUuids) await registry.invalidate(openTableBill(uuid));
 }
+
+/** The expenses of one cash session, newest first. */
+export const sessionCashExpenses = cachedFamily<readonly LocalCashExpense[]>(
+  'sessionCashExpenses',
+  (registry, sessionUuid) => registry.cashExpensesDao.getBySession(sessionUuid),
+);
+
+/** The incomes of one cash session, newest first. */
+export const sessionCashIncomes = cachedFamily<readonly LocalCashIncome[]>(
+  'sessionCashIncomes',
+  (registry, sessionUuid) => registry.cashExpensesDao.getIncomesBySession(sessionUuid),
+);
