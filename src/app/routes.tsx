@@ -6,6 +6,7 @@ import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-sessi
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
 import { PoolSaleScreen } from '../features/pool-sales/pool-sale-screen';
+import { ProductExchangesScreen } from '../features/product-exchanges/product-exchanges-screen';
 import { ProductSaleScreen } from '../features/product-sales/product-sale-screen';
 import { TableDetailScreen } from '../features/table-bills/table-detail-screen';
 import { TablesScreen } from '../features/table-bills/tables-screen';
@@ -49,7 +50,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/pool-rate-change', 'Changement de tarif piscine', '/home', () => <PoolRateChangeScreen />),
   route('/pool-rate-change/scan', 'Scanner ticket', '/home', () => <TicketScannerScreen />),
   route('/product-sales', 'Boissons / Divers', '/home', () => <ProductSaleScreen />),
-  route('/product-exchanges', 'Changement produit', '/home'),
+  route('/product-exchanges', 'Changement produit', '/home', () => <ProductExchangesScreen />),
   route('/tables', 'Tables', '/home', () => <TablesScreen />),
   route('/tables/:tableUuid', 'Detail table', '/home', (params) => (
     <TableDetailScreen key={params['tableUuid']} tableUuid={params['tableUuid'] ?? ''} />

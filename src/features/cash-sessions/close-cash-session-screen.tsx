@@ -45,6 +45,7 @@ export function closeSummaryLines({
     ['Produits physiques', _formatFc(report.productTotalAmount)],
     ['Total ventes', _formatFc(report.totalAmount)],
     ['Total depenses', _formatFc(report.expensesTotalAmount)],
+    ['Echanges produits (difference payee)', _formatFc(report.exchangesTotalAmount)],
     ['Entrees caisse', _formatFc(report.cashInTotal)],
     ['Sorties caisse', _formatFc(report.cashOutTotal)],
     ['Total theorique', _formatFc(report.cashBalance)],

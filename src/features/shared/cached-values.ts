@@ -15,6 +15,7 @@ import type { StartupRoute } from '../startup/startup-decision';
 import { cachedFamily, cachedValue } from '../../ui/cached-value';
 import type { LocalTableBill, LocalTableInfo } from '../../core/database/daos/table-bills-dao';
 import type { LocalCashExpense, LocalCashIncome } from '../../core/database/daos/cash-expenses-dao';
+import type { LocalProductExchange } from '../../core/database/daos/product-exchanges-dao';
 import type { ServiceRegistry } from '../../app/service-registry';
 
 /** The startup decision; once decided for a provisioned terminal, the reference refresh starts behind it. */
@@ -140,4 +141,10 @@ export const sessionCashExpenses = cachedFamily<readonly LocalCashExpense[]>(
 export const sessionCashIncomes = cachedFamily<readonly LocalCashIncome[]>(
   'sessionCashIncomes',
   (registry, sessionUuid) => registry.cashExpensesDao.getIncomesBySession(sessionUuid),
+);
+
+/** The product exchanges of one cash session, newest first. */
+export const sessionProductExchanges = cachedFamily<readonly LocalProductExchange[]>(
+  'sessionProductExchanges',
+  (registry, sessionUuid) => registry.productExchangesDao.getBySession(sessionUuid),
 );

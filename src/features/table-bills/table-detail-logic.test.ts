@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalTableBill } from '../../core/database/daos/table-bills-dao';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
-import { billCountsText, billPaymentMethod } from './table-detail-screen';
+import { chosenPaymentMethod } from '../shared/chosen-payment-method';
+import { billCountsText } from './table-detail-screen';
 
 const cash: PaymentMethodOption = { uuid: 'pm-cash', name: 'Liquide' };
 const mobile: PaymentMethodOption = { uuid: 'pm-mobile', name: 'Mobile money' };
 
-describe('billPaymentMethod', () => {
+describe('chosenPaymentMethod', () => {
   it.each<[string, readonly PaymentMethodOption[], string | null, PaymentMethodOption | null]>([
     ['the only method when none is chosen', [cash], null, cash],
     ['no method when two are offered and none is chosen', [cash, mobile], null, null],
@@ -16,7 +17,7 @@ describe('billPaymentMethod', () => {
     ['no method when the chosen one is no longer offered', [cash, mobile], 'pm-gone', null],
     ['no method when the chosen one is gone even if one is left', [cash], 'pm-gone', null],
   ])('gives %s', (_case, methods, selectedUuid, expected) => {
-    expect(billPaymentMethod(methods, selectedUuid)).toBe(expected);
+    expect(chosenPaymentMethod(methods, selectedUuid)).toBe(expected);
   });
 });
 

@@ -34,21 +34,13 @@ import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
 import { useCatalogueSelection } from '../product-sales/catalogue-selection';
 import { ProductCatalogPane } from '../product-sales/product-catalog-pane';
 import type { ProductOption } from '../product-sales/product-option';
+import { chosenPaymentMethod } from '../shared/chosen-payment-method';
 import { useTableChoiceDialog } from './table-choice-dialog';
 import './tables.css';
 
 const TAG = '[TableDetailScreen]';
 const DEFAULT_BRANCH_NAME = 'NOM ETABLISSEMENT';
 const NO_BADGES: ReadonlyMap<string, number> = new Map();
-
-/** The method a bill is paid with: the one chosen, else the only one offered. */
-export function billPaymentMethod(
-  methods: readonly PaymentMethodOption[],
-  selectedUuid: string | null,
-): PaymentMethodOption | null {
-  if (selectedUuid === null) return methods.length === 1 ? methods[0]! : null;
-  return methods.find((method) => method.uuid === selectedUuid) ?? null;
-}
 
 /** "3 lignes · 5 articles": what the guests have ordered so far. */
 export function billCountsText(bill: LocalTableBill): string {
@@ -168,7 +160,7 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   const paying = useGuardedAction(
     async (current: LocalTableBill, offered: readonly PaymentMethodOption[]) => {
       if (current.totalAmount <= 0) return;
-      const method = billPaymentMethod(offered, methodUuid);
+      const method = chosenPaymentMethod(offered, methodUuid);
       if (method === null) {
         say('Selectionnez un mode de paiement.');
         return;
@@ -247,7 +239,7 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   else {
     const current = bill.data;
     const offered = methods.data;
-    const method = billPaymentMethod(offered, methodUuid);
+    const method = chosenPaymentMethod(offered, methodUuid);
     body = (
       <div className="table-detail">
         <section className="app-card bill-panel" aria-label="Addition">
