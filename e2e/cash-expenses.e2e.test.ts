@@ -79,13 +79,30 @@ describe('cash expenses and incomes', () => {
     await screenshot(page, 'cash-expenses-phone');
     await page.setViewportSize(viewports.tablet);
 
-    // The drawer: 10 000 opened, 2 500 out, 1 000 in.
+    // A lemonade sold at the counter, in cash.
+    await page.locator('[data-route]:not(.app-page-hidden) ion-button[aria-label="Retour"]').click();
+    await page.getByText('Boissons / Divers', { exact: true }).click();
+    await page
+      .locator('.catalog-tile')
+      .filter({ has: page.locator('.catalog-tile-name', { hasText: 'Limonade citron 33 cl' }) })
+      .click();
+    await page.getByRole('button', { name: 'Encaisser' }).click();
+    await expect.poll(() => lastMessage(page)).toMatch(/^Vente enregistrée : 1 500 FC/);
+
+    // The drawer: 10 000 opened, 1 500 sold, 2 500 out, 1 000 in.
     await page.locator('[data-route]:not(.app-page-hidden) ion-button[aria-label="Retour"]').click();
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique', { exact: true }).waitFor();
-    expect(await closeSummaryValue(page, 'Total theorique')).toBe('8 500 FC');
-    await closeSession(page, '8500');
-    await expect.poll(() => backOffice.state().counts.cashSessionClosings).toBe(1);
+    expect(await closeSummaryValue(page, 'Total theorique')).toBe('10 000 FC');
+    await closeSession(page, '10000');
+    await expect.poll(() => backOffice.state().counts.cashSessionClosings, { timeout: 45000 }).toBe(1);
+    expect(backOffice.state().cashSessionClosings[0]!.body).toMatchObject({
+      closing_amount: 10000,
+      expenses_total: 2500,
+      sales_total: 1500,
+      expected_amount: 10000,
+      difference_amount: 0,
+    });
     await context.close();
   });
 });
