@@ -1,8 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
-import { lastMessage, routeShown, screenshot, viewports } from './harness';
+import { fillField, lastMessage, routeShown, screenshot, viewports } from './harness';
 import type { Browser, Page } from './harness';
-import { closeSession, closeSummaryValue, openSession, signInAtDesk, startDeskBed } from './desk';
+import {
+  chooseProduct,
+  closeSession,
+  closeSummaryValue,
+  openSession,
+  pickCash,
+  signInAtDesk,
+  startDeskBed,
+} from './desk';
 import type { DeskBed } from './desk';
 
 let bed: DeskBed;
@@ -26,7 +34,7 @@ const field = (page: Page, form: string, label: string) =>
     .locator('input, textarea');
 
 describe('cash expenses and incomes', () => {
-  it('records an expense and an income, uploads the expense once through a cut connection, and closes on them', async () => {
+  it('records an expense and an income, uploads the expense once through a cut connection, and closes on them with a sale and an exchange', async () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
     await signInAtDesk(page, bed);
@@ -89,18 +97,29 @@ describe('cash expenses and incomes', () => {
     await page.getByRole('button', { name: 'Encaisser' }).click();
     await expect.poll(() => lastMessage(page)).toMatch(/^Vente enregistrée : 1 500 FC/);
 
-    // The drawer: 10 000 opened, 1 500 sold, 2 500 out, 1 000 in.
+    // Two waters brought back for a beer: 500 paid in cash.
+    await page.locator('[data-route]:not(.app-page-hidden) ion-button[aria-label="Retour"]').click();
+    await page.getByText('Changement produit', { exact: true }).click();
+    await chooseProduct(page, 'Produit apporte par le client', 'eau', 'Eau minerale 50 cl');
+    await fillField(page, 'Quantite apportee', '2');
+    await chooseProduct(page, 'Produit donne en echange', 'biere', 'Bière locale 65 cl');
+    await fillField(page, 'Quantite donnee', '1');
+    await pickCash(page);
+    await page.getByRole('button', { name: 'Valider et encaisser la difference' }).click();
+    await expect.poll(() => lastMessage(page)).toMatch(/^Echange enregistre localement/);
+
+    // The drawer: 10 000 opened, 1 500 sold, 2 500 out, 1 000 in, 500 for the exchange.
     await page.locator('[data-route]:not(.app-page-hidden) ion-button[aria-label="Retour"]').click();
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique', { exact: true }).waitFor();
-    expect(await closeSummaryValue(page, 'Total theorique')).toBe('10 000 FC');
-    await closeSession(page, '10000');
+    expect(await closeSummaryValue(page, 'Total theorique')).toBe('10 500 FC');
+    await closeSession(page, '10500');
     await expect.poll(() => backOffice.state().counts.cashSessionClosings, { timeout: 45000 }).toBe(1);
     expect(backOffice.state().cashSessionClosings[0]!.body).toMatchObject({
-      closing_amount: 10000,
+      closing_amount: 10500,
       expenses_total: 2500,
       sales_total: 1500,
-      expected_amount: 10000,
+      expected_amount: 10500,
       difference_amount: 0,
     });
     await context.close();

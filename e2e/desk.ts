@@ -154,3 +154,24 @@ export async function closeSession(page: Page, counted: string, shotName?: strin
   await expect.poll(() => routeShown(page)).toBe('/cashier-login');
   return confirmation;
 }
+
+/** Finds a product by a part of its name in a product search field of the exchange screen and chooses it. */
+export async function chooseProduct(page: Page, field: string, search: string, name: string): Promise<void> {
+  await fillField(page, field, search);
+  await page
+    .locator('.product-search-options')
+    .getByRole('option', { name: new RegExp(name) })
+    .click();
+  await page.locator('.product-search-options').waitFor({ state: 'detached' });
+}
+
+export /** Chooses cash in the payment method list of the screen shown. */
+async function pickCash(page: Page): Promise<void> {
+  await page.locator('[data-route]:not(.app-page-hidden) ion-select').click();
+  await page
+    .locator('ion-popover ion-radio, ion-popover ion-item')
+    .filter({ hasText: 'Especes' })
+    .first()
+    .click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+}

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import { fillField, lastMessage, routeShown, screenshot, viewports } from './harness';
 import type { Browser, Page } from './harness';
-import { closeSummaryValue, openSession, signInAtDesk, startDeskBed } from './desk';
+import { chooseProduct, closeSummaryValue, openSession, pickCash, signInAtDesk, startDeskBed } from './desk';
 import type { DeskBed } from './desk';
 
 let bed: DeskBed;
@@ -16,26 +16,6 @@ beforeAll(async () => {
 
 afterEach(() => backOffice.faults.clear());
 afterAll(() => bed?.close());
-
-/** Finds a product by a part of its name in one of the two search fields and chooses it. */
-async function chooseProduct(page: Page, field: string, search: string, name: string): Promise<void> {
-  await fillField(page, field, search);
-  await page
-    .locator('.product-search-options')
-    .getByRole('option', { name: new RegExp(name) })
-    .click();
-  await page.locator('.product-search-options').waitFor({ state: 'detached' });
-}
-
-async function pickCash(page: Page): Promise<void> {
-  await page.locator('[data-route]:not(.app-page-hidden) ion-select').click();
-  await page
-    .locator('ion-popover ion-radio, ion-popover ion-item')
-    .filter({ hasText: 'Especes' })
-    .first()
-    .click();
-  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
-}
 
 const stockOf = (page: Page, name: string) =>
   page

@@ -153,6 +153,12 @@ describe.each(engineNames)('products store on %s', (engine) => {
         { stock_quantity: -1, available_stock: -1 },
       ],
       [
+        'starts from the figure held under another stock key when there is no stock_quantity',
+        '{"stock":"12"}',
+        1,
+        { stock: '12', stock_quantity: 13, available_stock: 13 },
+      ],
+      [
         'reads text figures and ignores the other stock keys',
         '{"stock_quantity":"12","available_stock":7,"stock":3,"quantity":5}',
         -2,

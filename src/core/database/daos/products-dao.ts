@@ -98,11 +98,23 @@ const METADATA_OR_EMPTY = `CASE
  * reals, starting from 0 when absent. Unlike a sale, this also starts tracking the stock of a product
  * that had none. A missing product changes nothing.
  */
+// The figure an exchange starts from: `stock_quantity`, else the first other stock key the back office
+// used. Starting such a product from 0 turned a stock of 12 held under `stock` into 1 for one returned.
+const EXCHANGE_START = `COALESCE(${[
+  'stock_quantity',
+  'stock',
+  'quantity',
+  'available_stock',
+  'available_quantity',
+]
+  .map((key) => `CAST(json_extract(${METADATA_OR_EMPTY}, '$.${key}') AS REAL)`)
+  .join(', ')}, 0.0)`;
+
 export function adjustProductStock(db: AppDatabase, productUuid: string, delta: number): void {
   db.run(
     `UPDATE products SET metadata_json = json_set(${METADATA_OR_EMPTY},
-       '$.stock_quantity', COALESCE(CAST(json_extract(${METADATA_OR_EMPTY}, '$.stock_quantity') AS REAL), 0.0) + ?,
-       '$.available_stock', COALESCE(CAST(json_extract(${METADATA_OR_EMPTY}, '$.available_stock') AS REAL), 0.0) + ?)
+       '$.stock_quantity', ${EXCHANGE_START} + ?,
+       '$.available_stock', COALESCE(CAST(json_extract(${METADATA_OR_EMPTY}, '$.available_stock') AS REAL), ${EXCHANGE_START}) + ?)
      WHERE uuid = ?`,
     [delta, delta, productUuid],
   );
