@@ -11,6 +11,7 @@ import { SyncEntityTypes } from '../vocabulary/sync-queue-vocabulary';
 import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
 import type { UploadOutcome } from '../upload-outcome';
 import { SettingsKeys } from '../vocabulary/settings-keys';
+import { nullableNumber, nullableText } from '../row-values';
 
 /** A session of `current_cash_session` with its cashier's name, as every session read returns it. */
 export type CashSession = {
@@ -87,14 +88,6 @@ const OPEN_CONDITION = `lower(s.status) = 'open' AND s.closed_at IS NULL`;
 const UPLOAD_STATES = `('pending', 'syncing', 'failed', 'synced')`;
 
 type SessionRow = { [K in keyof CashSession]: SqlValue };
-
-function nullableText(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-function nullableNumber(value: SqlValue | undefined): number | null {
-  return value === null || value === undefined ? null : Number(value);
-}
 
 function cashSessionFromRow(row: SessionRow): CashSession {
   return {

@@ -17,6 +17,7 @@ import type { UploadOutcome } from '../upload-outcome';
 import { SettingsKeys } from '../vocabulary/settings-keys';
 import type { CashSession } from './cash-sessions-dao';
 import { decrementProductStock } from './products-dao';
+import { localTime, nullableLocalTime, nullableText, num, text } from '../row-values';
 
 /** What every creation receives from its caller. */
 export type LocalSaleContext = {
@@ -250,29 +251,6 @@ const RATE_CHANGE_SELECT = `SELECT s.local_uuid, s.sale_number_local, s.server_s
   JOIN pool_rate_changes c ON c.local_sale_uuid = s.local_uuid
   JOIN local_sale_payments p ON p.id = (SELECT MIN(id) FROM local_sale_payments WHERE local_sale_uuid = s.local_uuid)
   WHERE s.sale_type = 'pool_rate_change'`;
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function nullableText(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-function num(value: SqlValue | undefined): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
-
-/** Stored times read back as local time; text that does not read as a time is kept as it is. */
-function localTime(value: SqlValue | undefined): string {
-  const raw = text(value);
-  const parsed = parseTimestamp(raw);
-  return parsed ? toLocalIsoString(parsed) : raw;
-}
-
-function nullableLocalTime(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : localTime(value);
-}
 
 function poolSaleFromRow(row: SqlRow): LocalPoolSale {
   return {

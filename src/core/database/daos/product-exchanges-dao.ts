@@ -6,6 +6,7 @@ import type { AppDatabase } from '../app-database';
 import type { SqlRow, SqlValue } from '../sql-connection';
 import { CashMovementDirections, CashMovementTypes, LOCAL_ONLY_SYNC_STATUS } from './cash-movements-dao';
 import { adjustProductStock } from './products-dao';
+import { nullableText, text } from '../row-values';
 
 // Exchanges never leave the terminal (the back office has no interface for them yet), so only the first
 // two are written; the others are named for rows that came from elsewhere.
@@ -91,14 +92,6 @@ export type ProductExchangeSessionTotals = {
   readonly exchangesTotalAmount: number;
   readonly exchangesCashIncomeAmount: number;
 };
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function nullableText(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 /** A stored figure, or null when the row has none that reads as a number. */
 function figure(value: SqlValue | undefined): number | null {

@@ -1,13 +1,14 @@
 import { roundToCentime } from '../../shared/amount-text';
 import { AppError, errorMessage } from '../../shared/errors';
-import { businessDate, localDocumentNumber, parseTimestamp, toLocalIsoString } from '../../shared/local-time';
+import { businessDate, localDocumentNumber, toLocalIsoString } from '../../shared/local-time';
 import type { Logger } from '../../shared/logger';
 import { silentLogger } from '../../shared/logger';
 import { newUuidV4 } from '../../shared/uuid';
 import type { AppDatabase } from '../app-database';
-import type { SqlRow, SqlValue } from '../sql-connection';
+import type { SqlRow } from '../sql-connection';
 import type { LocalProductSale, LocalProductSaleItem, LocalProductSalePaymentInput } from './local-sales-dao';
 import { TABLE_LIST_ORDER } from './tables-dao';
+import { localTime, nullableText, num, text } from '../row-values';
 
 /** One product on a bill; a product has at most one line per bill. */
 export type LocalTableBillItem = {
@@ -82,25 +83,6 @@ const BILL_COLUMNS = 'uuid, table_uuid, cash_session_uuid, cashier_uuid, status,
 export type TableBillsDaoOptions = {
   readonly logger?: Logger;
 };
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function nullableText(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-function num(value: SqlValue | undefined): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
-
-/** Stored times read back as local time; text that does not read as a time is kept as it is. */
-function localTime(value: SqlValue | undefined): string {
-  const raw = text(value);
-  const parsed = parseTimestamp(raw);
-  return parsed ? toLocalIsoString(parsed) : raw;
-}
 
 function itemFromRow(row: SqlRow): LocalTableBillItem {
   return {
