@@ -8,6 +8,7 @@ import {
   homeTerminalStatus,
   sessionProductExchanges,
 } from '../shared/cached-values';
+import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
 import { BusyButton, ChoiceSelect, TextField } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
@@ -44,19 +45,8 @@ export function ProductExchangesScreen() {
   const products = useKeptCachedValue(activeProducts);
   const methods = useKeptCachedValue(activePaymentMethods);
 
-  const retry = (text: string, onRetry: () => void) => (
-    <div className="app-centred">
-      <p>{text}</p>
-      <IonButton className="app-button" onClick={onRetry}>
-        Reessayer
-      </IonButton>
-    </div>
-  );
-  const spinner = (
-    <div className="app-centred">
-      <IonSpinner name="crescent" />
-    </div>
-  );
+  const retry = (text: string, onRetry: () => void) => <RetryPanel text={text} onRetry={onRetry} />;
+  const spinner = <CentredSpinner />;
 
   let body;
   if (session.status === 'pending') body = spinner;

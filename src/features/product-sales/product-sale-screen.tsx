@@ -32,6 +32,7 @@ import {
   tablesChanged,
 } from '../shared/cached-values';
 import { afterFrame } from '../../ui/after-frame';
+import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
 import { ChangeDueField } from '../../ui/change-due-field';
 import { useMessagesAboveBottomBar } from '../../ui/messages';
 import { BusyButton, ChoiceSelect, TextField } from '../../ui/form-controls';
@@ -78,11 +79,7 @@ function Centred({ children }: { children: React.ReactNode }) {
   return <div className="app-centred">{children}</div>;
 }
 
-const spinner = (
-  <Centred>
-    <IonSpinner name="crescent" />
-  </Centred>
-);
+const spinner = <CentredSpinner />;
 
 /** The bar counter: the catalogue, a cart summary, and the cart sheet where the sale is paid. */
 export function ProductSaleScreen() {
@@ -248,12 +245,7 @@ export function ProductSaleScreen() {
     body = spinner;
   } else if (session.status === 'error') {
     body = (
-      <Centred>
-        <p>{NO_OPEN_SESSION_ERROR}</p>
-        <IonButton className="app-button" onClick={() => void registry.invalidate(currentCashSession)}>
-          Reessayer
-        </IonButton>
-      </Centred>
+      <RetryPanel text={NO_OPEN_SESSION_ERROR} onRetry={() => void registry.invalidate(currentCashSession)} />
     );
   } else if (session.data === null || session.data.status.trim().toLowerCase() !== 'open') {
     body = (
@@ -269,23 +261,16 @@ export function ProductSaleScreen() {
     body = spinner;
   } else if (products.status === 'error') {
     body = (
-      <Centred>
-        <p>Produits indisponibles.</p>
-        <IonButton className="app-button" onClick={() => void registry.invalidate(activeProducts)}>
-          Reessayer
-        </IonButton>
-      </Centred>
+      <RetryPanel text="Produits indisponibles." onRetry={() => void registry.invalidate(activeProducts)} />
     );
   } else if (methods.status === 'pending') {
     body = spinner;
   } else if (methods.status === 'error') {
     body = (
-      <Centred>
-        <p>Modes paiement indisponibles.</p>
-        <IonButton className="app-button" onClick={() => void registry.invalidate(activePaymentMethods)}>
-          Reessayer
-        </IonButton>
-      </Centred>
+      <RetryPanel
+        text="Modes paiement indisponibles."
+        onRetry={() => void registry.invalidate(activePaymentMethods)}
+      />
     );
   } else if (products.data.length === 0) {
     body = referenceSync.busy ? (

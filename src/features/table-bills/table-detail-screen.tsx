@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import {
   addOutline,
   cashOutline,
@@ -18,6 +18,7 @@ import {
   pendingSalesSyncCount,
   tablesChanged,
 } from '../shared/cached-values';
+import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
 import { BusyButton, ChoiceSelect } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
@@ -207,19 +208,8 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   const productList = useMemo(() => (products.status === 'success' ? products.data : []), [products]);
   const catalogue = useCatalogueSelection(productList, isShown);
 
-  const retry = (text: string, onRetry: () => void) => (
-    <div className="app-centred">
-      <p>{text}</p>
-      <IonButton className="app-button" onClick={onRetry}>
-        Reessayer
-      </IonButton>
-    </div>
-  );
-  const spinner = (
-    <div className="app-centred">
-      <IonSpinner name="crescent" />
-    </div>
-  );
+  const retry = (text: string, onRetry: () => void) => <RetryPanel text={text} onRetry={onRetry} />;
+  const spinner = <CentredSpinner />;
 
   let body;
   if (bill.status === 'pending') body = spinner;
