@@ -1,5 +1,5 @@
 import { fileStoreSegments } from '../../core/shared/file-store';
-import type { FileStore } from '../../core/shared/file-store';
+import type { FileStore, StoredFile } from '../../core/shared/file-store';
 
 /**
  * Files in the origin-private file system, outside the database pool's directory (the pool owns every
@@ -35,6 +35,34 @@ export class OpfsFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     return (await this.readFile(path)) !== null;
+  }
+
+  async listFiles(path: string): Promise<readonly StoredFile[]> {
+    const directory = await this.directory(fileStoreSegments(path), false);
+    if (!directory) return [];
+    const files: StoredFile[] = [];
+    for await (const handle of directory.values()) {
+      if (handle.kind !== 'file') continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        files.push({ name: handle.name, size: file.size, modifiedAt: file.lastModified });
+      } catch (error) {
+        // Removed between the listing and the read: it is simply no longer there.
+        if ((error as DOMException).name !== 'NotFoundError') throw error;
+      }
+    }
+    return files;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const segments = fileStoreSegments(path);
+    const directory = await this.directory(segments.slice(0, -1), false);
+    if (!directory) return;
+    try {
+      await directory.removeEntry(segments.at(-1)!);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
   }
 
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
