@@ -17,6 +17,7 @@ import { ServiceRegistry } from './app/service-registry';
 import { consoleLogger } from './core/shared/logger';
 import { readHostPageConfig } from './platform/browser/host-config';
 import { OpfsFileStore } from './platform/browser/opfs-files';
+import { pdfmakePdfWriter } from './platform/browser/pdfmake-pdf-writer';
 import { CanvasImageDecoder } from './platform/browser/canvas-image-decoder';
 import { RelayTcpTransport } from './platform/browser/relay-tcp-transport';
 import { SimulatedPrinterConnector } from './platform/browser/simulated-printer-connector';
@@ -56,6 +57,7 @@ const relay = new RelayTcpTransport({ secret: hostConfig.relay?.secret ?? '', lo
 const registry = new ServiceRegistry({
   logger,
   files: new OpfsFileStore(),
+  writePdf: pdfmakePdfWriter,
   networkPrinterTransport: relay,
   printerConnector: hostConfig.demo?.printer
     ? new SimulatedPrinterConnector({ ...hostConfig.demo.printer, transport: relay })

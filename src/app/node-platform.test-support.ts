@@ -5,6 +5,7 @@ import { MemoryLogger } from '../core/shared/logger';
 import { BetterSqlite3Connection } from '../platform/node/better-sqlite3-connection';
 import { createInProcessDatabaseClient } from '../platform/node/in-process-database';
 import { NodeFileStore } from '../platform/node/node-files';
+import { pdfmakePdfWriter } from '../platform/node/pdfmake-pdf-writer';
 import { TcpSocketTransport } from '../platform/node/tcp-socket-transport';
 import type { Platform } from './service-registry';
 
@@ -26,6 +27,7 @@ export function nodeTestPlatform(
   return {
     logger: new MemoryLogger(),
     files: new NodeFileStore(os.tmpdir()),
+    writePdf: pdfmakePdfWriter,
     networkPrinterTransport: new TcpSocketTransport(),
     printerConnector: {
       isPermissionGranted: async () => false,

@@ -19,6 +19,7 @@ describe('route table', () => {
       ['/tables', '/home'],
       ['/tables/:tableUuid', '/home'],
       ['/sales-report', '/home'],
+      ['/cash-reports', null],
       ['/sync-report', '/home'],
       ['/settings/server', null],
       ['/settings/printer', null],

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { HomeScreen } from '../features/dashboard/home-screen';
 import { CashExpensesScreen } from '../features/cash-expenses/cash-expenses-screen';
 import { CloseCashSessionScreen } from '../features/cash-sessions/close-cash-session-screen';
+import { ClosureReportsScreen } from '../features/cash-sessions/closure-reports-screen';
+import { SalesReportScreen } from '../features/cash-sessions/sales-report-screen';
 import { OpenCashSessionScreen } from '../features/cash-sessions/open-cash-session-screen';
 import { ServerSettingsScreen } from '../features/settings/server-settings-screen';
 import { PrinterSettingsScreen } from '../features/settings/printer-settings-screen';
@@ -55,7 +57,9 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/tables/:tableUuid', 'Detail table', '/home', (params) => (
     <TableDetailScreen key={params['tableUuid']} tableUuid={params['tableUuid'] ?? ''} />
   )),
-  route('/sales-report', 'Rapport de vente', '/home'),
+  route('/sales-report', 'Rapport de vente', '/home', () => <SalesReportScreen />),
+  // Also reached from the sign-in right after a closing, when nobody is signed in any more.
+  route('/cash-reports', 'Rapports de clôture', null, () => <ClosureReportsScreen />),
   route('/sync-report', 'Rapport de synchronisation', '/home'),
   route('/settings/server', 'Parametres serveur', null, () => <ServerSettingsScreen />),
   route('/settings/printer', 'Imprimante ticket', null, () => <PrinterSettingsScreen />),

@@ -34,6 +34,9 @@ import { PoolSaleRepository } from '../features/pool-sales/pool-sale-repository'
 import { SaleSyncService } from '../features/sync/sale-sync-service';
 import { CashSessionRepository } from '../features/cash-sessions/cash-session-repository';
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
+import { ClosingTicketPrinter } from '../features/cash-sessions/closing-ticket-printer';
+import { ClosureReportsStore } from '../features/cash-sessions/closure-reports-store';
+import type { PdfWriter } from '../features/cash-sessions/closure-report-document';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
 import { ProductSaleOfflineService } from '../features/product-sales/product-sale-offline-service';
 import { OfflineProductExchangeService } from '../features/product-exchanges/offline-product-exchange-service';
@@ -49,8 +52,10 @@ export interface Platform {
   readonly now?: () => Date;
   readonly randomBytes?: RandomBytesSource;
   readonly fetch?: FetchFunction;
-  /** The terminal's own files (the receipt logo). */
+  /** The terminal's own files (the receipt logo, the closure reports). */
   readonly files: FileStore;
+  /** Turns a document definition into PDF bytes (the closure report). */
+  readonly writePdf: PdfWriter;
   /** The paired printer's connector (Web Bluetooth, or the demo's simulated printer). */
   readonly printerConnector: PrinterConnector;
   /** How bytes reach a network printer (the host's relay in the browser, a socket in Node). */
@@ -282,7 +287,32 @@ export class ServiceRegistry {
   }
 
   get cashSessionPdfReportService(): CashSessionPdfReportService {
-    return this.service('cashSessionPdfReportService', () => new CashSessionPdfReportService(this.logger));
+    return this.service(
+      'cashSessionPdfReportService',
+      () =>
+        new CashSessionPdfReportService({
+          stores: {
+            settings: this.appSettingsDao,
+            exchanges: this.productExchangesDao,
+            incomes: this.cashExpensesDao,
+          },
+          files: this.platform.files,
+          writePdf: this.platform.writePdf,
+          logger: this.logger,
+          now: this.now,
+        }),
+    );
+  }
+
+  get closingTicketPrinter(): ClosingTicketPrinter {
+    return this.service('closingTicketPrinter', () => new ClosingTicketPrinter(this.printerService));
+  }
+
+  get closureReportsStore(): ClosureReportsStore {
+    return this.service(
+      'closureReportsStore',
+      () => new ClosureReportsStore(this.platform.files, this.logger),
+    );
   }
 
   get poolSaleRepository(): PoolSaleRepository {

@@ -1,7 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { addOutline, cardOutline, lockOpenOutline, receiptOutline, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { currentCashSession, sessionCashExpenses, sessionCashIncomes } from '../shared/cached-values';
+import {
+  currentCashSession,
+  sessionCashExpenses,
+  sessionCashIncomes,
+  sessionSalesReport,
+} from '../shared/cached-values';
 import { BusyButton, TextField } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
@@ -98,6 +103,7 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
     await registry.invalidate(sessionCashExpenses(sessionUuid));
     await registry.invalidate(sessionCashIncomes(sessionUuid));
     await registry.invalidate(currentCashSession);
+    await registry.invalidate(sessionSalesReport);
   };
 
   const savingExpense = useGuardedAction(async () => {

@@ -7,6 +7,7 @@ import {
   currentCashier,
   currentCashSession,
   homeTerminalStatus,
+  sessionSalesReport,
 } from '../shared/cached-values';
 import type { CloseCashSessionData } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
@@ -25,6 +26,8 @@ import {
   parseAmountText,
   validateAmountText,
 } from './amount-entry';
+import { EVERY_METHOD_COUNTS_AS_CASH_TEXT, paymentMethodLines } from './payment-method-lines';
+import { produceClosingDocuments } from './closing-documents';
 
 /** The label and value lines of the session summary, in the order the cashier checks them. */
 export function closeSummaryLines({
@@ -55,17 +58,6 @@ export function closeSummaryLines({
     ['Depenses echouees', String(report.failedExpensesCount)],
   ];
 }
-
-/** What each payment method received, one line each; the drawer holds only the cash ones. */
-export function paymentMethodLines(report: CloseCashSessionData['report']): Array<[string, string]> {
-  return report.paymentMethods.map((method) => [
-    method.countsAsCash && !report.everyMethodCountsAsCash ? `${method.name} (caisse)` : method.name,
-    _formatFc(method.totalAmount),
-  ]);
-}
-
-export const EVERY_METHOD_COUNTS_AS_CASH_TEXT =
-  'Aucun mode de paiement especes reconnu: tous les paiements comptent dans la caisse.';
 
 /** How long the closing waits for its upload before handing the desk over; the run goes on behind. */
 export const CLOSE_UPLOAD_WAIT_MS = 3000;
@@ -115,16 +107,20 @@ export function CloseCashSessionScreen() {
         countedAmount,
         current.report.cashBalance,
       );
-      void registry.cashSessionPdfReportService
-        .generate(
-          current.session,
-          current.report,
-          closed.closed_at ?? toLocalIsoString(new Date()),
-          countedAmount,
-        )
-        .catch(() => undefined);
-      // The closing is stored; the desk is handed over within seconds even when the server hangs.
-      await waitAtMost(registry.backgroundSyncService.syncNow(), CLOSE_UPLOAD_WAIT_MS);
+      const documents = produceClosingDocuments(registry, {
+        session: current.session,
+        report: current.report,
+        closedAt: closed.closed_at ?? toLocalIsoString(new Date()),
+        countedAmount,
+      });
+      // The closing is stored; the desk is handed over within seconds even when the server or the
+      // printer hangs. The ticket's outcome is told with the closing's when it is known by then.
+      let printError: string | null | undefined;
+      const printed = documents.printed.then((outcome) => (printError = outcome));
+      await waitAtMost(
+        Promise.all([registry.backgroundSyncService.syncNow(), printed]),
+        CLOSE_UPLOAD_WAIT_MS,
+      );
       const reread = await registry.cashSessionsDao.getByUuid(closed.uuid);
       const uploaded = (reread ?? closed).close_sync_status?.trim().toLowerCase() === 'synced';
       await Promise.all([
@@ -133,13 +129,20 @@ export function CloseCashSessionScreen() {
         registry.invalidate(closeCashSessionData),
         registry.invalidate(homeTerminalStatus),
         registry.invalidate(['syncReport']),
+        registry.invalidate(sessionSalesReport),
       ]);
       if (await signOutCashier(registry, navigator, isCurrentScreen)) {
+        const closedText = uploaded
+          ? 'Caisse clôturée avec succès'
+          : 'Caisse clôturée localement. Synchronisation en attente.';
         registry.messages.showMessage(
-          uploaded
-            ? 'Caisse clôturée avec succès'
-            : 'Caisse clôturée localement. Synchronisation en attente.',
+          typeof printError === 'string' ? `${closedText}. ${printError}` : closedText,
         );
+        // A ticket failing after the hand-over is still told, on whatever screen is shown then.
+        if (printError === undefined)
+          void printed.then((late) => {
+            if (late !== null) registry.messages.showMessage(late);
+          });
       }
     } catch (failure) {
       if (errorCode(failure) === 'close_figures_changed') void registry.invalidate(closeCashSessionData);

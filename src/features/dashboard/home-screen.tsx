@@ -274,6 +274,16 @@ export function HomeScreen() {
             detail={false}
             onClick={() => {
               setMenuOpen(false);
+              void navigator.push('/cash-reports');
+            }}
+          >
+            <IonLabel>Rapports de clôture</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuOpen(false);
               setAboutOpen(true);
             }}
           >

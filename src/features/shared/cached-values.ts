@@ -17,6 +17,7 @@ import type { LocalTableBill, LocalTableInfo } from '../../core/database/daos/ta
 import type { LocalCashExpense, LocalCashIncome } from '../../core/database/daos/cash-expenses-dao';
 import type { LocalProductExchange } from '../../core/database/daos/product-exchanges-dao';
 import type { ServiceRegistry } from '../../app/service-registry';
+import type { ClosureReportEntry } from '../cash-sessions/closure-reports-store';
 
 /** The startup decision; once decided for a provisioned terminal, the reference refresh starts behind it. */
 export const startupRoute = cachedValue<StartupRoute>('startupRoute', async (registry) => {
@@ -147,4 +148,50 @@ export const sessionCashIncomes = cachedFamily<readonly LocalCashIncome[]>(
 export const sessionProductExchanges = cachedFamily<readonly LocalProductExchange[]>(
   'sessionProductExchanges',
   (registry, sessionUuid) => registry.productExchangesDao.getBySession(sessionUuid),
+);
+
+/** The current cash session's figures for the sales report; no session gives every figure at 0. */
+export interface SessionSalesReport {
+  readonly session: CashSession | null;
+  readonly report: LocalSalesReport;
+}
+
+export const EMPTY_SALES_REPORT: LocalSalesReport = {
+  ticketsCount: 0,
+  personsCount: 0,
+  totalAmount: 0,
+  poolTotalAmount: 0,
+  productTotalAmount: 0,
+  expensesTotalAmount: 0,
+  syncedSalesCount: 0,
+  pendingSalesCount: 0,
+  failedSalesCount: 0,
+  syncedExpensesCount: 0,
+  pendingExpensesCount: 0,
+  failedExpensesCount: 0,
+  movementCount: 0,
+  cashInTotal: 0,
+  cashOutTotal: 0,
+  cashBalance: 0,
+  pendingMovementsCount: 0,
+  failedMovementsCount: 0,
+  rates: [],
+  products: [],
+  expenses: [],
+  paymentMethods: [],
+  everyMethodCountsAsCash: false,
+  exchangesCount: 0,
+  exchangesTotalAmount: 0,
+  exchangesCashIncomeAmount: 0,
+};
+
+export const sessionSalesReport = cachedValue<SessionSalesReport>('sessionSalesReport', async (registry) => {
+  const session = await registry.cashSessionsDao.getCachedSessionForReports();
+  if (session === null) return { session: null, report: EMPTY_SALES_REPORT };
+  return { session, report: await registry.localSalesDao.getSessionReport(session.uuid) };
+});
+
+/** The closings kept on the terminal, newest first. */
+export const closureReports = cachedValue<readonly ClosureReportEntry[]>('closureReports', (registry) =>
+  registry.closureReportsStore.list(),
 );

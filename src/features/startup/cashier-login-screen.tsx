@@ -1,6 +1,6 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
-import { logInOutline } from 'ionicons/icons';
+import { documentTextOutline, logInOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { currentCashier } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
@@ -20,6 +20,8 @@ export function CashierLoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<CashierLoginErrors>({});
+  // Right after a closing, its report and ticket are one tap away for whoever hands over the drawer.
+  const recentClosing = registry.closureReportsStore.closedSinceStart;
 
   const signIn = useGuardedAction(async () => {
     try {
@@ -77,6 +79,17 @@ export function CashierLoginScreen() {
           <BusyButton type="submit" busy={signIn.busy} icon={logInOutline}>
             SE CONNECTER
           </BusyButton>
+          {recentClosing && (
+            <IonButton
+              className="app-button"
+              expand="block"
+              fill="outline"
+              onClick={() => void navigator.push('/cash-reports')}
+            >
+              <IonIcon slot="start" icon={documentTextOutline} />
+              Rapports de clôture
+            </IonButton>
+          )}
         </AppForm>
       </IonContent>
     </>
