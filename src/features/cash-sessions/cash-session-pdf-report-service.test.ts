@@ -306,6 +306,8 @@ describe('closure PDF report', () => {
     );
     expense(db, 'expense-3', 30, 400, 'Ticket bus', null);
     db.cashExpensesDao.markSyncFailed('refused', 'expense-3');
+    // The site names no method cash: every payment counts in the drawer, and none is marked so.
+    db.paymentMethodsDao.replaceAllFromJson([{ uuid: 'pm-cash', name: 'Porte-monnaie', code: 'WALLET' }]);
 
     const { lines, text } = await closeAndRead(desk, 15000);
 
@@ -317,6 +319,10 @@ describe('closure PDF report', () => {
     expect(lines).toContain('Écart caisse -2 600 FC Ventes synchronisées 1');
     // However long the note, the time stays on one line and the amount on the row's first line.
     expect(lines).toContainEqual(expect.stringMatching(/^05\/03\/2025 10:20 Savon Savon liquide .* 300 FC$/));
+    expect(text).toContain(
+      'Aucun mode de paiement especes reconnu: tous les paiements comptent dans la caisse. Mode de paiement ' +
+        'Montant Porte-monnaie 8 500 FC',
+    );
     // The box comes between the branch line and the table.
     expect(lines[2]).toMatch(/^Attention: /);
   });

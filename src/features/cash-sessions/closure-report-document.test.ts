@@ -93,6 +93,7 @@ describe('closure report formats', () => {
     ['Ŝandwich ĉokolado', 'Sandwich cokolado'],
     ['Cocktail 🍹 maison', 'Cocktail ? maison'],
     ['ligne 1\nligne\t2\u0007', 'ligne 1 ligne 2 '],
+    ['Jus\u200b de\u200d mangue', 'Jus de mangue'],
   ])('draws %j with the standard font as %j', (text, drawn) => {
     expect(_pdfText(text)).toBe(drawn);
   });

@@ -72,7 +72,7 @@ export function closureReportPath(fileName: string): string {
 // What the standard fonts' WinAnsi encoding holds beyond printable ASCII and Latin-1.
 const WIN_ANSI_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
 // Spaces that must not break a line: the French locale's grouping spaces among them.
-const NO_BREAK_SPACES = new Set(['\u00a0', '\u202f', '\u2007', '\u2060']);
+const NO_BREAK_SPACES = new Set(['\u00a0', '\u202f', '\u2007']);
 const MINUS_SIGNS = new Set(['\u2212', '\u2010', '\u2011']);
 
 function drawable(character: string): boolean {
@@ -84,7 +84,7 @@ function drawable(character: string): boolean {
  * Text as the standard Helvetica can draw it. It knows only WinAnsi, and anything else would come out
  * as stray glyphs: the narrow no-break space of French numbers becomes a no-break space, the minus sign
  * a hyphen, a letter with an accent Helvetica lacks loses the accent, control characters and line breaks
- * become spaces, and what is left over becomes "?".
+ * become spaces, zero-width marks go, and what is left over becomes "?".
  */
 export function _pdfText(text: string): string {
   let out = '';
@@ -92,7 +92,9 @@ export function _pdfText(text: string): string {
     if (NO_BREAK_SPACES.has(character)) out += '\u00a0';
     else if (MINUS_SIGNS.has(character)) out += '-';
     else if (drawable(character)) out += character;
-    else if (/[\s\p{Cc}\p{Cf}]/u.test(character)) out += ' ';
+    else if (/[\s\p{Cc}]/u.test(character)) out += ' ';
+    // Zero-width marks (joiners, direction marks) have nothing to draw.
+    else if (/\p{Cf}/u.test(character)) continue;
     else {
       const base = [...character.normalize('NFD')].filter(drawable).join('');
       out += base === '' ? '?' : base;
@@ -109,13 +111,13 @@ export function _formatFc(amount: number): string {
 /** A stored local time as "dd/MM/yyyy HH:mm"; a text that does not read as a time is shown as it is. */
 export function _formatDateTime(text: string): string {
   const time = storedTimeParts(text);
-  if (time === null) return text;
+  if (time === null) return _pdfText(text);
   return `${time[3]}/${time[2]}/${time[1]} ${time[4] ?? '00'}:${time[5] ?? '00'}`;
 }
 
 /** A stored business date as "dd/MM/yyyy"; a text that does not read as a date is shown as it is. */
 export function _formatBusinessDate(text: string): string {
-  return storedTimeParts(text) === null ? text : formatBusinessDate(text.trim().slice(0, 10));
+  return storedTimeParts(text) === null ? _pdfText(text) : formatBusinessDate(text.trim().slice(0, 10));
 }
 
 // Longer than this, a word of a name could be wider than its column: it is allowed to break anywhere.
@@ -189,6 +191,8 @@ function listTable(columns: readonly Column[], rows: readonly (readonly Content[
   return {
     table: {
       headerRows: 1,
+      // A header row never ends a page without the first row under it.
+      keepWithHeaderRows: 1,
       dontBreakRows: true,
       widths: columns.map((column) => column.width),
       body: [header, ...body],

@@ -115,7 +115,7 @@ function ClosureReportLine({
         {summary && (
           <IonButton className="app-button" fill="outline" disabled={busy} onClick={() => onReprint(entry)}>
             <IonIcon slot="start" icon={receiptOutline} />
-            Ticket duplicata
+            Duplicata
           </IonButton>
         )}
       </div>
