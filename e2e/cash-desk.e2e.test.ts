@@ -110,9 +110,13 @@ describe('cash desk', () => {
     await page.setViewportSize(viewports.phone);
     const confirmation = await closeSession(page, '10000', 'close-confirm-phone');
     expect(confirmation).toContain('Ecart : 0 FC');
+    // No printer was ever chosen here: the closing ticket's failure is told with the closing.
     await expect
       .poll(() => lastMessage(page))
-      .toBe('Caisse clôturée localement. Synchronisation en attente.');
+      .toBe(
+        'Caisse clôturée localement. Synchronisation en attente. ' +
+          'Ticket de cloture non imprime: Aucune imprimante configuree',
+      );
     expect(await readSetting(page, 'cashier_uuid')).toBeNull();
     expect(backOffice.state().counts).toMatchObject({ cashSessionOpenings: 0, cashSessionClosings: 0 });
     backOffice.faults.clear();

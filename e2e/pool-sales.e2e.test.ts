@@ -146,7 +146,10 @@ describe('pool admissions', () => {
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique').waitFor();
     await closeSession(page, '16000');
-    await expect.poll(() => lastMessage(page)).toBe('Caisse clôturée avec succès');
+    // The printer is still off: the closing ticket's failure is told with the closing.
+    await expect
+      .poll(() => lastMessage(page))
+      .toBe('Caisse clôturée avec succès. Ticket de cloture non imprime: Impossible de joindre l imprimante');
     expect(backOffice.state().counts.cashSessionClosings).toBe(1);
     await context.close();
   });

@@ -102,17 +102,24 @@ export function CloseCashSessionScreen() {
 
   const closing = useGuardedAction(async (current: CloseCashSessionData) => {
     const countedAmount = parseAmountText(counted);
+    // The PDF takes the main thread for a moment: it is made once the desk is handed over.
+    let handedOver: () => void = () => undefined;
+    const handOver = new Promise<void>((resolve) => (handedOver = resolve));
     try {
       const closed = await registry.cashSessionRepository.closeCashSession(
         countedAmount,
         current.report.cashBalance,
       );
-      const documents = produceClosingDocuments(registry, {
-        session: current.session,
-        report: current.report,
-        closedAt: closed.closed_at ?? toLocalIsoString(new Date()),
-        countedAmount,
-      });
+      const documents = produceClosingDocuments(
+        registry,
+        {
+          session: current.session,
+          report: current.report,
+          closedAt: closed.closed_at ?? toLocalIsoString(new Date()),
+          countedAmount,
+        },
+        handOver,
+      );
       // The closing is stored; the desk is handed over within seconds even when the server or the
       // printer hangs. The ticket's outcome is told with the closing's when it is known by then.
       let printError: string | null | undefined;
@@ -131,23 +138,26 @@ export function CloseCashSessionScreen() {
         registry.invalidate(['syncReport']),
         registry.invalidate(sessionSalesReport),
       ]);
-      if (await signOutCashier(registry, navigator, isCurrentScreen)) {
-        const closedText = uploaded
-          ? 'Caisse clôturée avec succès'
-          : 'Caisse clôturée localement. Synchronisation en attente.';
-        registry.messages.showMessage(
-          typeof printError === 'string' ? `${closedText}. ${printError}` : closedText,
-        );
-        // A ticket failing after the hand-over is still told, on whatever screen is shown then.
-        if (printError === undefined)
-          void printed.then((late) => {
-            if (late !== null) registry.messages.showMessage(late);
-          });
-      }
+      // The sign-in may already be shown, put there by the startup guard once the cashier was
+      // forgotten: the closing's outcome is told either way.
+      await signOutCashier(registry, navigator, isCurrentScreen);
+      const closedText = uploaded
+        ? 'Caisse clôturée avec succès'
+        : 'Caisse clôturée localement. Synchronisation en attente.';
+      registry.messages.showMessage(
+        typeof printError === 'string' ? `${closedText.replace(/\.$/, '')}. ${printError}` : closedText,
+      );
+      // A ticket failing after the hand-over is still told, on whatever screen is shown then.
+      if (printError === undefined)
+        void printed.then((late) => {
+          if (late !== null) registry.messages.showMessage(late);
+        });
     } catch (failure) {
       if (errorCode(failure) === 'close_figures_changed') void registry.invalidate(closeCashSessionData);
       if (isCurrentScreen())
         registry.messages.showMessage(`Cloture caisse impossible: ${errorMessage(failure)}`);
+    } finally {
+      handedOver();
     }
   });
 

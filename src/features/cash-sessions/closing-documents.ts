@@ -53,6 +53,8 @@ export function closingTicketFailureText(error: unknown): string {
 export function produceClosingDocuments(
   services: ClosingDocumentServices,
   closing: StoredClosing,
+  /** The PDF waits for this as well as for the ticket (the desk handed over). */
+  reportWhen: Promise<unknown> = Promise.resolve(),
 ): ClosingDocuments {
   services.closureReportsStore.closedSinceStart = true;
   const summary = (async (): Promise<ClosingSummary> => {
@@ -84,6 +86,7 @@ export function produceClosingDocuments(
     }
     // The ticket goes first: the PDF takes the main thread for a moment and nobody waits for it.
     await printed;
+    await reportWhen.catch(() => undefined);
     try {
       const path = await services.cashSessionPdfReportService.generateClosureReport(
         closing.closedAt,
