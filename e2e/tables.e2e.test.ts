@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
-import { fillField, lastMessage, routeShown, screenshot, viewports, withRegistry } from './harness';
+import {
+  fillField,
+  lastMessage,
+  routeShown,
+  screenshot,
+  viewports,
+  withRegistry,
+  writeSettings,
+} from './harness';
 import type { Browser, Page } from './harness';
 import { closeSession, openSession, signInAtDesk, startDeskBed } from './desk';
 import type { DeskBed } from './desk';
@@ -76,6 +84,8 @@ describe('the tables', () => {
     const context = await browser.newContext({ viewport: viewports.tablet });
     const page = await context.newPage();
     await signInAtDesk(page, bed);
+    // The virtual printer reads what a real one does: accents need the code page chosen for it.
+    await writeSettings(page, { thermal_printer_charset: 'cp858' });
     await openSession(page, '10000');
 
     await page.getByText('Tables', { exact: true }).click();

@@ -11,7 +11,11 @@ import {
   DEMO_PRINTER,
   SimulatedPrinterConnector,
 } from '../../src/platform/browser/simulated-printer-connector';
-import { startVirtualPrinter, type RunningVirtualPrinter } from '../virtual-printer/virtual-printer';
+import {
+  startVirtualPrinter,
+  type PrinterMode,
+  type RunningVirtualPrinter,
+} from '../virtual-printer/virtual-printer';
 import { startHost, type RunningHost } from './host-server';
 import { isPlainHost, loadRelaySecret, RELAY_SECRET_FILE, setUpPrintRelay } from './print-relay';
 
@@ -169,6 +173,9 @@ describe('print relay', () => {
     ['a fractional port', {}, () => job({ port: 9100.5 }), 400],
     ['bytes that are not base64', {}, () => job({ bytes: '***' }), 400],
     ['missing bytes', {}, () => job({ bytes: undefined }), 400],
+    ['a status wait that is not a number', {}, () => job({ status: { timeoutMs: '1000' } }), 400],
+    ['a status wait of an hour', {}, () => job({ status: { timeoutMs: 3_600_000 } }), 400],
+    ['a status that is not an object', {}, () => job({ status: true }), 400],
   ])('refuses %s before any connection', async (_name, headers, body, status) => {
     const before = accepts;
     const answer = await post({ port: host.port }, body(), pageHeaders(headers));
@@ -213,7 +220,8 @@ describe('print relay', () => {
       byteCount: TICKET.length,
       initialised: true,
       cut: true,
-      lines: [{ text: 'Hi\u00e9' }],
+      // No page selected: the virtual printer reads the Latin-1 "é" as code page 437 does.
+      lines: [{ text: 'Hi\u0398' }],
     });
   });
 
@@ -227,6 +235,32 @@ describe('print relay', () => {
       pageHeaders(headersFor(host.port)),
     );
     expect(answer).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it.each<[PrinterMode, number[] | null]>([
+    ['normal', [0x12, 0x12, 0x12]],
+    ['paperOut', [0x1a, 0x32, 0x7e]],
+    ['coverOpen', [0x1a, 0x16, 0x12]],
+    ['noStatus', null],
+  ])('asked for the status, answers what a %s printer says', async (mode, status) => {
+    printer.setMode(mode);
+    // A ticket of its own, so that jobs of other cases arriving late cannot be taken for it.
+    const ticket = Buffer.from(`\x1b@${mode}\n`, 'latin1').toString('base64');
+    try {
+      const answer = await post(
+        { port: host.port },
+        job({ port: printer.tcpPort, bytes: ticket, status: { timeoutMs: 200 } }),
+        pageHeaders(),
+      );
+      expect(answer).toEqual({ status: 200, body: { ok: true, status } });
+      if (mode === 'normal' || mode === 'noStatus') {
+        await vi.waitFor(() =>
+          expect(printer.jobs().some((printed) => printed.lines[0]?.text === mode)).toBe(true),
+        );
+      }
+    } finally {
+      printer.setMode('normal');
+    }
   });
 
   it('answers a printer failure with its code and message, status 200', async () => {
@@ -328,7 +362,7 @@ describe('loadRelaySecret', () => {
 describe('RelayTcpTransport through the host', () => {
   const endpoint = () => `${host.url}/relay/print`;
 
-  async function failureOf(promise: Promise<void>): Promise<{ code: string; message: string }> {
+  async function failureOf(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
     const error = await promise.then(
       () => null,
       (e: unknown) => e,
@@ -342,6 +376,23 @@ describe('RelayTcpTransport through the host', () => {
     await transport.send('127.0.0.1', printer.tcpPort, TICKET);
     await vi.waitFor(() => expect(printer.jobs()).toHaveLength(1));
     expect(printer.jobs()[0]?.byteCount).toBe(TICKET.length);
+  });
+
+  it('brings back the status answer, or null from a printer that says nothing', async () => {
+    const transport = new RelayTcpTransport({ secret, endpoint: endpoint(), logger: new MemoryLogger() });
+    expect(await transport.send('127.0.0.1', printer.tcpPort, TICKET)).toBeNull();
+    await vi.waitFor(() => expect(printer.jobs()).toHaveLength(1));
+    printer.setMode('paperOut');
+    try {
+      expect(await transport.send('127.0.0.1', printer.tcpPort, TICKET, { timeoutMs: 200 })).toEqual(
+        Uint8Array.of(0x1a, 0x32, 0x7e),
+      );
+      printer.setMode('noStatus');
+      expect(await transport.send('127.0.0.1', printer.tcpPort, TICKET, { timeoutMs: 200 })).toBeNull();
+      await vi.waitFor(() => expect(printer.jobs()).toHaveLength(2));
+    } finally {
+      printer.setMode('normal');
+    }
   });
 
   it('sends a large picture intact', async () => {
@@ -429,6 +480,24 @@ describe('SimulatedPrinterConnector through the relay', () => {
     expect(await connector.write(TICKET)).toBe(true);
     await vi.waitFor(() => expect(printer.jobs()).toHaveLength(1));
     expect(printer.jobs()[0]?.byteCount).toBe(TICKET.length);
+  });
+
+  it('reads the virtual printer status over a connection of its own', async () => {
+    const connector = new SimulatedPrinterConnector({
+      host: '127.0.0.1',
+      port: printer.tcpPort,
+      transport: relayTransport(),
+    });
+    expect(await connector.requestStatus(200)).toBeNull();
+    expect(await connector.connect(DEMO_PRINTER.address)).toBe(true);
+    printer.setMode('coverOpen');
+    try {
+      expect(await connector.requestStatus(200)).toEqual(Uint8Array.of(0x1a, 0x16, 0x12));
+    } finally {
+      printer.setMode('normal');
+    }
+    // Asking the status prints nothing.
+    expect(printer.jobs()).toEqual([]);
   });
 
   it('answers no when the virtual printer cannot be reached', async () => {

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv4 } from 'node:net';
 import path from 'node:path';
 import { isPrinterException, PrinterMessages } from '../../src/core/printing/printer-exception';
+import type { StatusQuery } from '../../src/core/printing/printer-status';
 import type { NetworkPrinterTransport } from '../../src/core/printing/transports/printer-transports';
 import { TcpSocketTransport } from '../../src/platform/node/tcp-socket-transport';
 import type { HostRoute } from './host-server';
@@ -14,6 +15,10 @@ import type { HostRoute } from './host-server';
  * or `{ ok: false, code, message }` with the printer failure, both with status 200 so that the page
  * raises the very same error. Requests it will not carry get 400, 403 or 413 and a JSON `message`,
  * before any connection is opened.
+ *
+ * With `"status": { "timeoutMs": n }` (100 to 10000) the printer's real-time status is asked after the
+ * bytes on the same connection, and the answer carries `"status"`: the answer bytes as numbers, or null
+ * when the printer said nothing within n ms. Bodies without it keep their answer exactly.
  *
  * It must never become a way for a web page to reach arbitrary hosts: it answers only on loopback
  * (unless told otherwise), only same-origin requests, only with the secret the host handed its page,
@@ -126,9 +131,17 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
     }
 
     try {
-      await transport.send(job.host, job.port, job.bytes);
-      log(`[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ok`);
-      sendJson(res, 200, { ok: true });
+      const answer = await transport.send(job.host, job.port, job.bytes, job.status);
+      if (job.status === undefined) {
+        log(`[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ok`);
+        sendJson(res, 200, { ok: true });
+      } else {
+        const status = answer === null ? null : Array.from(answer);
+        log(
+          `[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ok, status ${JSON.stringify(status)}`,
+        );
+        sendJson(res, 200, { ok: true, status });
+      }
     } catch (error) {
       const failure = isPrinterException(error)
         ? { code: error.code, message: error.message }
@@ -179,13 +192,24 @@ interface PrintRequest {
   readonly host: string;
   readonly port: number;
   readonly bytes: Uint8Array;
+  readonly status?: StatusQuery;
+}
+
+function statusQueryOf(value: unknown): StatusQuery | undefined {
+  if (value === undefined) return undefined;
+  const timeoutMs =
+    value !== null && typeof value === 'object' ? (value as Record<string, unknown>).timeoutMs : null;
+  if (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 10000) {
+    throw new Refusal(400, "Relais d'impression : attente de statut invalide");
+  }
+  return { timeoutMs };
 }
 
 function parsePrintRequest(body: unknown): PrintRequest {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new Refusal(400, "Relais d'impression : attendu { host, port, bytes }");
   }
-  const { host, port, bytes } = body as Record<string, unknown>;
+  const { host, port, bytes, status } = body as Record<string, unknown>;
   if (typeof host !== 'string' || !isPlainHost(host)) {
     throw new Refusal(400, "Relais d'impression : adresse d'imprimante invalide");
   }
@@ -195,8 +219,14 @@ function parsePrintRequest(body: unknown): PrintRequest {
   if (typeof bytes !== 'string' || bytes.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(bytes)) {
     throw new Refusal(400, "Relais d'impression : octets attendus en base64");
   }
+  const statusQuery = statusQueryOf(status);
   const hostForSocket = host.startsWith('[') ? host.slice(1, -1) : host;
-  return { host: hostForSocket, port, bytes: new Uint8Array(Buffer.from(bytes, 'base64')) };
+  return {
+    host: hostForSocket,
+    port,
+    bytes: new Uint8Array(Buffer.from(bytes, 'base64')),
+    ...(statusQuery === undefined ? {} : { status: statusQuery }),
+  };
 }
 
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;

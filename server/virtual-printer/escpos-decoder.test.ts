@@ -64,9 +64,29 @@ describe('decodeEscPos', () => {
     ],
     ['font B', [...font(true), ...text('N: 42'), ...LF, ...font(false)], [line('N: 42', { fontB: true })]],
     [
-      'Latin-1 text',
-      [...text('Caf\u00e9 cr\u00e8me \u00e0 2\u00b0'), ...LF],
-      [line('Caf\u00e9 cr\u00e8me \u00e0 2\u00b0')],
+      'Latin-1 bytes without a page command, through code page 437 as cheap printers start',
+      [...text('Esp\u00e8ces \u00c9tudiant \u00e0 2\u00b0'), ...LF],
+      [line('Esp\u03a6ces \u2554tudiant \u03b1 2\u2591')],
+    ],
+    [
+      'CP858 selected by ESC t 19 after FS .',
+      [0x1c, 0x2e, 0x1b, 0x74, 19, ...text('Esp'), 0x8a, ...text('ces '), 0x90, 0xd5, ...LF],
+      [line('Esp\u00e8ces \u00c9\u20ac')],
+    ],
+    [
+      'Windows-1252 selected by ESC t 16',
+      [0x1b, 0x74, 16, ...text('Caf\u00e9 \u00e0 '), 0x80, 0x9c, ...LF],
+      [line('Caf\u00e9 \u00e0 \u20ac\u0153')],
+    ],
+    [
+      'ESC @ going back to the power-on page',
+      [0x1b, 0x74, 19, 0xd5, ...LF, ...INIT, 0xd5, ...LF],
+      [line('\u20ac'), line('\u2552')],
+    ],
+    [
+      'status requests printing nothing',
+      [0x10, 0x04, 0x01, ...text('a'), 0x10, 0x04, 0x04, ...LF],
+      [line('a')],
     ],
     ['feed with nothing pending', feed(2), [{ kind: 'feed', lines: 2 }]],
     [
@@ -240,7 +260,8 @@ describe('decodeEscPos', () => {
   });
 
   it.each<[string, number[], string[]]>([
-    ['an ESC command outside the subset', [0x1b, 0x74, 0x10, ...text('a'), ...LF], ['unknown ESC command']],
+    ['an ESC command outside the subset', [0x1b, 0x52, 0x01, ...text('a'), ...LF], ['unknown ESC command']],
+    ['a code page it does not know', [0x1b, 0x74, 0x02, ...text('a'), ...LF], ['unsupported code page']],
     ['a GS command outside the subset', [0x1d, 0x42, 0x01, ...text('a'), ...LF], ['unknown GS command']],
     ['a command unknown to the decoder', [0x1b, 0x99, ...text('a'), ...LF], ['unknown ESC command']],
     ['a stray control byte', [0x0d, ...text('a'), ...LF], ['unknown control byte']],

@@ -7,7 +7,9 @@
  * - `text`: one printed line, emitted at each LF (an LF with nothing before it is an empty line). Its
  *   style (bold, size, font) is the one in force at its first character, its alignment the one in
  *   force when the line started; when the style changes inside the line, `spans` lists the pieces.
- *   Text is read as Latin-1, one byte per character.
+ *   Text is read one byte per character through the code page in force: ESC t 16 (Windows-1252) or
+ *   19 (CP858) when the job selects one, otherwise code page 437, the page cheap printers start in, so
+ *   that Latin-1 bytes show the garble they print on paper.
  * - `feed`: ESC d n with nothing pending: n empty lines. With text pending, ESC d n prints that text
  *   as a line and then feeds n - 1 more, as the printer does.
  * - `qr`: a GS ( k print, with the data stored before it (Latin-1), the module size, the error level
@@ -18,9 +20,17 @@
  *
  * `lines`, `qr` and `images` repeat the items of each kind, in order, for tests that only want one
  * kind. Commands outside the subset are listed in `unknown` (offset, bytes in hex, reason) and skipped;
- * text left without a final LF is printed as a last line. ESC @ resets the styles and drops pending
- * text, as the printer does; `initialised` says whether the job starts with it.
+ * text left without a final LF is printed as a last line. ESC @ resets the styles and the code page and
+ * drops pending text, as the printer does; `initialised` says whether the job starts with it. FS . and
+ * FS & (Chinese mode off and on) and DLE EOT n (real-time status requests) print nothing.
  */
+
+import {
+  CODE_PAGE_1252_HIGH,
+  CODE_PAGE_437_HIGH,
+  CODE_PAGE_858_HIGH,
+  decodeByte,
+} from '../../src/core/printing/code-pages';
 
 export type Align = 'left' | 'center' | 'right';
 export type QrErrorLevel = 'L' | 'M' | 'Q' | 'H';
@@ -89,7 +99,16 @@ export interface PrintJob {
 
 const ESC = 0x1b;
 const GS = 0x1d;
+const FS = 0x1c;
+const DLE = 0x10;
+const EOT = 0x04;
 const LF = 0x0a;
+
+/** The pages ESC t selects; any other number reads as the power-on page. */
+const CODE_PAGES: ReadonlyMap<number, string> = new Map([
+  [16, CODE_PAGE_1252_HIGH],
+  [19, CODE_PAGE_858_HIGH],
+]);
 
 // Argument counts of common commands outside the subset, so that skipping one does not read its
 // arguments as text. Anything else is skipped as a two-byte command.
@@ -105,7 +124,6 @@ const ESC_ARGS: ReadonlyMap<number, number> = new Map([
   [0x56, 1],
   [0x70, 3],
   [0x72, 1],
-  [0x74, 1],
   [0x7b, 1],
 ]);
 const GS_ARGS: ReadonlyMap<number, number> = new Map([
@@ -134,6 +152,8 @@ interface State {
   qrModuleSize: number;
   qrLevel: QrErrorLevel;
   qrData: string | null;
+  /** Upper half of the code page in force. */
+  codePage: string;
 }
 
 function initialState(): State {
@@ -148,6 +168,7 @@ function initialState(): State {
     qrModuleSize: 3,
     qrLevel: 'L',
     qrData: null,
+    codePage: CODE_PAGE_437_HIGH,
   };
 }
 
@@ -233,8 +254,22 @@ export function decodeEscPos(bytes: Uint8Array): PrintJob {
       continue;
     }
     if (byte >= 0x20 && byte !== 0x7f) {
-      addText(String.fromCharCode(byte));
+      addText(decodeByte(byte, state.codePage));
       i += 1;
+      continue;
+    }
+
+    if (byte === DLE && bytes[i + 1] === EOT) {
+      if (rest < 3) {
+        note(i, rest, 'truncated command');
+        break;
+      }
+      i += 3;
+      continue;
+    }
+
+    if (byte === FS && (bytes[i + 1] === 0x2e || bytes[i + 1] === 0x26)) {
+      i += 2;
       continue;
     }
 
@@ -244,6 +279,18 @@ export function decodeEscPos(bytes: Uint8Array): PrintJob {
         state = initialState();
         spans = [];
         i += 2;
+        continue;
+      }
+      if (command === 0x74) {
+        if (rest < 3) {
+          note(i, rest, 'truncated command');
+          break;
+        }
+        const n = bytes[i + 2] ?? 0;
+        const page = CODE_PAGES.get(n);
+        if (page === undefined && n !== 0) note(i, 3, 'unsupported code page');
+        state.codePage = page ?? CODE_PAGE_437_HIGH;
+        i += 3;
         continue;
       }
       if (command === 0x45 || command === 0x61 || command === 0x4d || command === 0x64) {

@@ -60,6 +60,9 @@ async function main(): Promise<void> {
   const hostInUrl = args.host.includes(':') ? `[${args.host}]` : args.host;
   console.log(`Imprimante virtuelle : ${printer.url} (TCP ${hostInUrl}:${printer.tcpPort})`);
   console.log(`Tickets en JSON : ${printer.url}/jobs`);
+  console.log(
+    `Mode (normal, noStatus, paperOut, coverOpen, neverReads) : POST ${printer.url}/mode {"mode":"..."}`,
+  );
 
   let stopping = false;
   const stop = (): void => {

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { encodePng } from '../shared/png';
 import type { PrintedImage, PrintedLine, PrintedQr, TextSpan } from './escpos-decoder';
+import { PRINTER_MODES, type PrinterMode } from './printer-modes';
 import type { ReceivedJob } from './virtual-printer';
 
 // 58 mm paper prints 384 dots: 32 characters of font A (12 dots each), 42 of font B. Sizes on the page
@@ -104,7 +105,28 @@ export function ticketsHtml(jobs: readonly ReceivedJob[]): string {
   return [...jobs].reverse().map(ticketHtml).join('');
 }
 
-export function pageHtml(jobs: readonly ReceivedJob[], tcpAddress: string): string {
+const MODE_LABELS: Readonly<Record<PrinterMode, string>> = {
+  normal: 'Normal',
+  noStatus: 'Sans statut',
+  paperOut: 'Plus de papier',
+  coverOpen: 'Capot ouvert',
+  neverReads: 'Ne lit jamais',
+};
+
+/** One button per mode, the current one pressed; the page script posts the choice to /mode. */
+function modeControlsHtml(mode: PrinterMode): string {
+  const buttons = PRINTER_MODES.map(
+    (m) =>
+      `<button type="button" data-mode="${m}" aria-pressed="${m === mode}">${escapeHtml(MODE_LABELS[m])}</button>`,
+  ).join('');
+  return `<nav class="modes" aria-label="Mode de l'imprimante"><span>Mode :</span>${buttons}</nav>`;
+}
+
+export function pageHtml(
+  jobs: readonly ReceivedJob[],
+  tcpAddress: string,
+  mode: PrinterMode = 'normal',
+): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
@@ -130,12 +152,31 @@ export function pageHtml(jobs: readonly ReceivedJob[], tcpAddress: string): stri
   .warn { font-size: 12px; color: #a33; margin-top: 4px; max-width: 340px; }
   .err { color: #a33; }
   .empty { color: #555; }
+  .modes { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; padding: 12px 16px 0; font-size: 14px; }
+  .modes button { min-height: 44px; padding: 0 14px; border: 1px solid #2f3a48; border-radius: 6px;
+    background: #fff; color: #2f3a48; font: inherit; cursor: pointer; }
+  .modes button[aria-pressed="true"] { background: #2f3a48; color: #fff; }
 </style>
 </head>
 <body>
 <h1>Imprimante virtuelle <small>TCP ${escapeHtml(tcpAddress)}</small></h1>
+${modeControlsHtml(mode)}
 <main id="tickets">${ticketsHtml(jobs)}</main>
 <script>
+  for (const button of document.querySelectorAll('.modes button')) {
+    button.addEventListener('click', async () => {
+      const response = await fetch('/mode', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mode: button.dataset.mode }),
+      });
+      if (!response.ok) return;
+      const { mode } = await response.json();
+      for (const other of document.querySelectorAll('.modes button')) {
+        other.setAttribute('aria-pressed', String(other.dataset.mode === mode));
+      }
+    });
+  }
   // Fetches the tickets again every 2 s and only touches the page when they changed, so scrolling stays put.
   let last = document.getElementById('tickets').innerHTML;
   setInterval(async () => {

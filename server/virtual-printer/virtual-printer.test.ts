@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { isPrinterException } from '../../src/core/printing/printer-exception';
 import { MemoryLogger } from '../../src/core/shared/logger';
 import { TcpSocketTransport } from '../../src/platform/node/tcp-socket-transport';
-import { startVirtualPrinter, type ReceivedJob, type RunningVirtualPrinter } from './virtual-printer';
+import {
+  startVirtualPrinter,
+  StatusRequestReader,
+  type ReceivedJob,
+  type RunningVirtualPrinter,
+} from './virtual-printer';
 
 const TICKET = Uint8Array.from([
   0x1b,
@@ -111,7 +116,7 @@ async function jobsOverHttp(): Promise<ReceivedJob[]> {
   return (await response.json()) as ReceivedJob[];
 }
 
-async function failureCode(promise: Promise<void>): Promise<string> {
+async function failureCode(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(
     () => null,
     (e: unknown) => e,
@@ -210,6 +215,44 @@ describe('virtual printer', () => {
       acceptAndNeverRead: false,
       resetConnection: false,
     });
+  });
+
+  it('switches its mode over HTTP, the page showing it, and refuses a mode it does not know', async () => {
+    const post = (body: string, type = 'application/json') =>
+      fetch(`${printer.url}/mode`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    try {
+      expect(await (await post('{"mode":"neverReads"}')).json()).toEqual({ mode: 'neverReads' });
+      expect(printer.faults.state().acceptAndNeverRead).toBe(true);
+      expect(await (await post('{"mode":"paperOut"}')).json()).toEqual({ mode: 'paperOut' });
+      expect(printer.faults.state().acceptAndNeverRead).toBe(false);
+      for (const [body, type, status] of [
+        ['{"mode":"onFire"}', 'application/json', 400],
+        ['{}', 'application/json', 400],
+        ['{"mode":"normal"}', 'text/plain', 415],
+      ] as const) {
+        expect((await post(body, type)).status, body).toBe(status);
+      }
+      expect(await (await fetch(`${printer.url}/mode`)).json()).toEqual({ mode: 'paperOut' });
+      expect(await (await fetch(`${printer.url}/`)).text()).toMatch(
+        /data-mode="paperOut" aria-pressed="true"/,
+      );
+    } finally {
+      printer.setMode('normal');
+    }
+  });
+
+  it('answers only real status requests, not the same bytes inside a picture or a QR code', () => {
+    const reader = new StatusRequestReader();
+    const picture = [0x1d, 0x76, 0x30, 0x00, 0x03, 0x00, 0x01, 0x00, 0x10, 0x04, 0x01];
+    const qr = [0x1d, 0x28, 0x6b, 0x06, 0x00, 0x31, 0x50, 0x30, 0x10, 0x04, 0x02];
+    const request = [0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04];
+    const stream = Uint8Array.from([0x1b, 0x40, 0x41, ...picture, ...qr, ...request]);
+    // Split anywhere, even inside a command: the answers are the same.
+    expect([
+      ...reader.read(stream.subarray(0, 10)),
+      ...reader.read(stream.subarray(10, 29)),
+      ...reader.read(stream.subarray(29)),
+    ]).toEqual([1, 2, 4]);
   });
 
   it('shows the jobs as tickets on its page, text escaped and QR drawn', async () => {

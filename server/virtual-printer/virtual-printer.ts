@@ -7,7 +7,10 @@ import {
   type Socket,
 } from 'node:net';
 import { decodeEscPos, type PrintJob } from './escpos-decoder';
+import { PRINTER_MODES, type PrinterMode } from './printer-modes';
 import { pageHtml, ticketsHtml } from './ticket-page';
+
+export { PRINTER_MODES, type PrinterMode } from './printer-modes';
 
 export interface VirtualPrinterOptions {
   /** Loopback only; anything else is refused. Default 127.0.0.1. */
@@ -36,6 +39,17 @@ export interface FaultState {
   readonly resetConnection: boolean;
 }
 
+/** DLE EOT answers for n = 1 (printer), 2 (offline cause), 4 (paper sensor) in each state. */
+const STATUS_ANSWERS: Readonly<
+  Record<'normal' | 'paperOut' | 'coverOpen', Readonly<Record<number, number>>>
+> = {
+  normal: { 1: 0x12, 2: 0x12, 3: 0x12, 4: 0x12 },
+  // Offline; stopped by the paper end; paper near its end and gone.
+  paperOut: { 1: 0x1a, 2: 0x32, 3: 0x12, 4: 0x7e },
+  // Offline; cover open.
+  coverOpen: { 1: 0x1a, 2: 0x16, 3: 0x12, 4: 0x12 },
+};
+
 export interface VirtualPrinterFaults {
   acceptAndNeverRead(on: boolean): void;
   resetConnection(on: boolean): void;
@@ -50,6 +64,8 @@ export interface RunningVirtualPrinter {
   jobs(): ReceivedJob[];
   clear(): void;
   readonly faults: VirtualPrinterFaults;
+  mode(): PrinterMode;
+  setMode(mode: PrinterMode): void;
   close(): Promise<void>;
 }
 
@@ -80,6 +96,8 @@ export async function startVirtualPrinter(
   // Connections held by the "never read" fault; they can never become jobs, so they go when it is lifted.
   const stalled = new Set<Socket>();
 
+  let statusMode: Exclude<PrinterMode, 'neverReads'> = 'normal';
+
   const setFaults = (update: Partial<FaultState>): void => {
     faults = { ...faults, ...update };
     if (!faults.acceptAndNeverRead) {
@@ -87,12 +105,22 @@ export async function startVirtualPrinter(
     }
   };
 
+  const currentMode = (): PrinterMode => (faults.acceptAndNeverRead ? 'neverReads' : statusMode);
+  const setMode = (mode: PrinterMode): void => {
+    if (mode !== 'neverReads') statusMode = mode;
+    setFaults({ acceptAndNeverRead: mode === 'neverReads' });
+    log(`[virtual-printer] mode: ${mode}`);
+  };
+
   const store = (bytes: Uint8Array, complete: boolean): void => {
+    const decoded = decodeEscPos(bytes);
+    // A connection that only asked for the status printed nothing.
+    if (decoded.items.length === 0 && decoded.unknown.length === 0) return;
     const job: ReceivedJob = {
       id: nextId++,
       receivedAt: new Date().toISOString(),
       complete,
-      ...decodeEscPos(bytes),
+      ...decoded,
     };
     kept.push(job);
     if (kept.length > keepJobs) kept.splice(0, kept.length - keepJobs);
@@ -118,7 +146,17 @@ export async function startVirtualPrinter(
 
     const chunks: Buffer[] = [];
     let ended = false;
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const requests = new StatusRequestReader();
+    // The state when the job came in: a printer without paper prints nothing of it.
+    const printable = statusMode === 'normal' || statusMode === 'noStatus';
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // Real-time requests are answered as they arrive, as a printer does, not at the end of the job.
+      const mode = statusMode;
+      if (mode === 'noStatus') return;
+      const answers = requests.read(chunk).map((n) => STATUS_ANSWERS[mode][n] ?? 0x12);
+      if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
+    });
     // One connection is one job: it ends when the terminal closes its side.
     socket.on('end', () => {
       ended = true;
@@ -126,7 +164,9 @@ export async function startVirtualPrinter(
     });
     socket.on('close', () => {
       const bytes = Buffer.concat(chunks);
-      if (bytes.length > 0) store(bytes, ended);
+      if (bytes.length === 0) return;
+      if (printable) store(bytes, ended);
+      else log(`[virtual-printer] ${bytes.length} bytes not printed: ${statusMode}`);
     });
     socket.resume();
   });
@@ -143,7 +183,12 @@ export async function startVirtualPrinter(
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const method = req.method ?? 'GET';
     if (path === '/' && method === 'GET') {
-      return send(res, 200, 'text/html; charset=utf-8', pageHtml(kept, `${hostInUrl}:${tcpPort}`));
+      return send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        pageHtml(kept, `${hostInUrl}:${tcpPort}`, currentMode()),
+      );
     }
     if (path === '/tickets' && method === 'GET') {
       return send(res, 200, 'text/html; charset=utf-8', ticketsHtml(kept));
@@ -155,6 +200,30 @@ export async function startVirtualPrinter(
       kept.length = 0;
       res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
       return;
+    }
+    if (path === '/mode' && method === 'GET') {
+      return sendJson(res, 200, { mode: currentMode() });
+    }
+    if (path === '/mode' && method === 'POST') {
+      if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+        return sendJson(res, 415, { message: 'Corps JSON attendu' });
+      }
+      const body = await readBody(req);
+      let parsed: unknown;
+      try {
+        parsed = body === null ? null : JSON.parse(body);
+      } catch {
+        parsed = null;
+      }
+      const mode =
+        parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).mode : undefined;
+      if (!PRINTER_MODES.includes(mode as PrinterMode)) {
+        return sendJson(res, 400, {
+          message: `Attendu : { "mode": ${PRINTER_MODES.map((m) => `"${m}"`).join(' | ')} }`,
+        });
+      }
+      setMode(mode as PrinterMode);
+      return sendJson(res, 200, { mode: currentMode() });
     }
     if (path === '/faults' && method === 'GET') {
       return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(faults));
@@ -181,7 +250,7 @@ export async function startVirtualPrinter(
       log(`[virtual-printer] faults: ${JSON.stringify(faults)}`);
       return sendJson(res, 200, faults);
     }
-    const known = ['/', '/tickets', '/jobs', '/faults'].includes(path);
+    const known = ['/', '/tickets', '/jobs', '/faults', '/mode'].includes(path);
     return send(
       res,
       known ? 405 : 404,
@@ -216,6 +285,8 @@ export async function startVirtualPrinter(
       resetConnection: (on) => setFaults({ resetConnection: on }),
       state: () => faults,
     },
+    mode: currentMode,
+    setMode,
     close() {
       closing ??= (async () => {
         for (const socket of sockets) socket.destroy();
@@ -280,4 +351,59 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+/**
+ * Finds the DLE EOT n requests in a job as it streams in, stepping over the commands whose arguments
+ * could hold the same bytes (pictures, QR data), so that only real requests are answered.
+ */
+export class StatusRequestReader {
+  private pending: number[] = [];
+
+  /** The n of each complete request in what has arrived so far. */
+  read(chunk: Uint8Array): number[] {
+    this.pending.push(...chunk);
+    const found: number[] = [];
+    const bytes = this.pending;
+    let i = 0;
+    for (;;) {
+      const length = commandLength(bytes, i);
+      if (length === null) break;
+      if (bytes[i] === 0x10 && bytes[i + 1] === 0x04) found.push(bytes[i + 2] ?? 0);
+      i += length;
+    }
+    this.pending = bytes.slice(i);
+    return found;
+  }
+}
+
+/** Bytes taken by the command (or text byte) at `i`, or null when it has not fully arrived. */
+function commandLength(bytes: readonly number[], i: number): number | null {
+  const rest = bytes.length - i;
+  if (rest <= 0) return null;
+  const byte = bytes[i];
+  const need = (n: number): number | null => (rest >= n ? n : null);
+  if (byte === 0x10) return bytes[i + 1] === undefined ? null : bytes[i + 1] === 0x04 ? need(3) : 1;
+  if (byte === 0x1c) return need(2);
+  if (byte === 0x1b) {
+    const command = bytes[i + 1];
+    if (command === undefined) return null;
+    return command === 0x40 ? 2 : need(3);
+  }
+  if (byte === 0x1d) {
+    const command = bytes[i + 1];
+    if (command === undefined) return null;
+    if (command === 0x76) {
+      if (rest < 8) return null;
+      const size =
+        ((bytes[i + 4] ?? 0) + (bytes[i + 5] ?? 0) * 256) * ((bytes[i + 6] ?? 0) + (bytes[i + 7] ?? 0) * 256);
+      return need(8 + size);
+    }
+    if (command === 0x28) {
+      if (rest < 5) return null;
+      return need(5 + (bytes[i + 3] ?? 0) + (bytes[i + 4] ?? 0) * 256);
+    }
+    return need(3);
+  }
+  return 1;
 }

@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { EscPosBuilder, formatPrintedDate, formatPrintedTimestamp } from './escpos-builder';
-import type { TextStyle } from './escpos-builder';
+import type { PrinterCharset, TextStyle } from './escpos-builder';
 import type { BytePart } from './escpos-bytes.test-support';
 import {
   BOLD,
   CENTER,
+  containsBytes,
   CUT,
   expectBytes,
   FONT_A,
@@ -133,6 +137,70 @@ describe('two-column rows', () => {
   });
 });
 
+describe('charsets', () => {
+  it.each<[PrinterCharset, BytePart[]]>([
+    ['latin1', ['Caf', 0xe9, ' ? ? ', 0xab, 'ok"']],
+    ['cp858', ['Caf', 0x82, ' ', 0xd5, ' oe ', 0xae, 'ok"']],
+    ['wpc1252', ['Caf', 0xe9, ' ', 0x80, ' ', 0x9c, ' ', 0xab, 'ok"']],
+    ['ascii', ['Cafe EUR oe "ok"']],
+  ])('%s writes each character as the page holds it, or as its plain letters', (charset, text) => {
+    expectBytes(new EscPosBuilder({ charset }).line('Café € œ «ok»'), text, LF);
+  });
+
+  it('pads rows by the characters as printed, so a folded letter keeps the columns straight', () => {
+    expectBytes(
+      new EscPosBuilder({ charset: 'ascii' }).row([
+        { text: 'Bœuf', width: 6 },
+        { text: '1 €', width: 6, align: 'right' },
+      ]),
+      'Boeuf'.padEnd(16),
+      '1 EUR'.padStart(16),
+      LF,
+    );
+  });
+});
+
+describe('number lines', () => {
+  const A = (text: string): BytePart[] => [text, LF];
+  const B = (text: string): BytePart[] => [FONT_B, text, LF, FONT_A];
+  it.each<[string, string, BytePart[]]>([
+    ['32 characters stay a plain line', `N : ${'1'.repeat(28)}`, A(`N : ${'1'.repeat(28)}`)],
+    [
+      '33 go to font B on one line',
+      'N : LOCAL-PROD-20250305-142501007',
+      B('N : LOCAL-PROD-20250305-142501007'),
+    ],
+    ['42 still fit font B', `N : ${'2'.repeat(38)}`, B(`N : ${'2'.repeat(38)}`)],
+    [
+      '43 wrap after the last hyphen that fits',
+      'Ticket initial : LOCAL-POOL-20250305-090703',
+      [B('Ticket initial : LOCAL-POOL-20250305-'), B('090703')],
+    ],
+    [
+      'a digit group running past 42 moves whole to the next line',
+      'N : SRV-2025-0000000000000000000000000000000001',
+      [B('N : SRV-2025-'), B('0000000000000000000000000000000001')],
+    ],
+    [
+      'without hyphens they break at a space',
+      `Ticket initial : ${'9'.repeat(30)}`,
+      [B('Ticket initial :'), B('9'.repeat(30))],
+    ],
+    ['a run longer than 42 is cut at 42', '7'.repeat(50), [B('7'.repeat(42)), B('7'.repeat(8))]],
+  ])('%s', (_name, text, expected) => {
+    expectBytes(b.numberLine(text), expected);
+  });
+
+  it('keeps the centring of each wrapped piece', () => {
+    expectBytes(
+      b.numberLines('N: LOCAL-POOL-CHANGE-20250305-101500-SERVEUR-99'),
+      [FONT_B, 'N: LOCAL-POOL-CHANGE-20250305-101500-', LF, FONT_A],
+      [FONT_B, 'SERVEUR-99', LF, FONT_A],
+    );
+    expectBytes(b.numberLines('N: 12', { align: 'center' }), [CENTER, FONT_B, 'N: 12', LF, FONT_A, LEFT]);
+  });
+});
+
 describe('QR code', () => {
   it('is centred, model 2, module 8, level Q, and holds the Latin-1 text', () => {
     expectBytes(b.qrCode('LOCAL-POOL-20250305-090703'), qrCode('LOCAL-POOL-20250305-090703'));
@@ -156,6 +224,62 @@ describe('QR code', () => {
 
   it('refuses an empty text', () => {
     expect(() => b.qrCode('\x07')).toThrow(RangeError);
+  });
+});
+
+describe('QR code as a picture', () => {
+  const NUMBER = 'LOCAL-POOL-20250305-090703';
+
+  /** The GS v 0 picture laid on white paper with a quiet zone, as a camera sees the ticket. */
+  function paper(printed: Uint8Array, margin: number) {
+    const rowBytes = (printed[7] ?? 0) + (printed[8] ?? 0) * 256;
+    const rows = (printed[9] ?? 0) + (printed[10] ?? 0) * 256;
+    const width = rowBytes * 8 + 2 * margin;
+    const height = rows + 2 * margin;
+    const data = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let y = 0; y < rows; y += 1) {
+      for (let x = 0; x < rowBytes * 8; x += 1) {
+        const byte = printed[11 + y * rowBytes + (x >> 3)] ?? 0;
+        if ((byte & (0x80 >> (x & 7))) !== 0)
+          data.fill(0, ((y + margin) * width + x + margin) * 4, ((y + margin) * width + x + margin) * 4 + 3);
+      }
+    }
+    return { data, width, height, colorSpace: 'srgb' as const };
+  }
+
+  beforeAll(async () => {
+    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    await prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+      fireImmediately: true,
+    });
+  });
+
+  it('draws the same payload, level Q, 8 dots a module, centred, decoded back by a QR reader', async () => {
+    const printed = new EscPosBuilder({ qrAsImage: true }).qrCode(NUMBER);
+    // 26 bytes at level Q need version 3: 29 modules of 8 dots, 232 dots, 29 bytes a row.
+    expectBytes(printed.subarray(0, 11), CENTER, [0x1d, 0x76, 0x30, 0x00], [29, 0], [232, 0]);
+    expectBytes(printed.subarray(11 + 29 * 232), LEFT);
+    expect(printed.length).toBe(11 + 29 * 232 + 3);
+    // No QR command is sent.
+    expect(containsBytes(printed, Uint8Array.of(0x1d, 0x28, 0x6b))).toBe(false);
+
+    const [read] = await readBarcodes(paper(printed, 32), { formats: ['QRCode'], tryHarder: true });
+    expect(read).toMatchObject({ isValid: true, format: 'QRCode', text: NUMBER, ecLevel: 'Q' });
+  });
+
+  it('shrinks the modules of a long payload so that the symbol fits the 384 dots', async () => {
+    const long = 'X'.repeat(300);
+    const printed = new EscPosBuilder({ qrAsImage: true }).qrCode(long);
+    const rows = (printed[9] ?? 0) + (printed[10] ?? 0) * 256;
+    // 300 bytes at level Q need version 16, 81 modules: 4 dots a module (5 would be 405), 324 dots.
+    expect(rows).toBe(324);
+    const [read] = await readBarcodes(paper(printed, 20), { formats: ['QRCode'], tryHarder: true });
+    expect(read?.text).toBe(long);
+  });
+
+  it('keeps the QR command when the picture is not asked for', () => {
+    expectBytes(new EscPosBuilder().qrCode(NUMBER), qrCode(NUMBER));
   });
 });
 

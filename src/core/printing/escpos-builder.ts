@@ -12,11 +12,16 @@
  * - Text: NFC-composed, then U+2019 and U+00B4 → "'", U+00BB → '"', U+00A0 → " ", U+2022 → ".", every
  *   other character outside ISO 8859-1 → "?" (one per character, emoji included), and control characters
  *   (U+0000-U+001F, U+007F, U+0080-U+009F, line feeds too) dropped, so text from the server can never
- *   carry a command. One character is one byte. No code-page command is ever sent.
+ *   carry a command. One character is one byte. With the default charset no code-page command is ever
+ *   sent; the other charsets (`PrinterCharset`) add FS . and ESC t n after ESC @ and transcode.
+ * - `numberLine(text)`: a document number's line: `line` while it fits 32 columns, else font B (42
+ *   columns), and beyond 42 wrapped after a "-" (then a space), never inside a group of digits.
  * - `lineEnd()`: LF (0A). `feed(n)`: ESC d n (1B 64 n).
  * - `qrCode(data)`: centred: 1B 61 01; model 2: 1D 28 6B 04 00 31 41 32 00; module 8: 1D 28 6B 03 00 31
  *   43 08; level Q: 1D 28 6B 03 00 31 45 32; store: 1D 28 6B pL pH 31 50 30 + data (Latin-1, same text
  *   rule), pL + 256 pH = data length + 3; print: 1D 28 6B 03 00 31 51 30; then 1B 61 00.
+ * - `qrCode(data)` with `qrAsImage`: the same symbol (byte mode, level Q) as a centred GS v 0 picture,
+ *   8 dots a module or the largest module that fits 384 dots, no quiet zone (the paper is white).
  * - `rasterImage(image)`: centred: 1B 61 01; GS v 0 (1D 76 30 00 xL xH yL yH) with x = bytes per row
  *   (width rounded up to a multiple of 8, padding white), y = rows; bit 7 is the leftmost dot; a dot is
  *   black when the luminance of the pixel laid over white is below 128; then 1B 61 00.
@@ -26,9 +31,15 @@
  *   a row left bold is switched back after its LF. Trailing spaces of a row are not sent.
  * - `cut()`: five LF then GS V 0 (1D 56 30). `end()`: ESC d 2 (1B 64 02) then `cut()`.
  */
+import QRCode from 'qrcode';
 import { parseTimestamp } from '../shared/local-time';
+import { CODE_PAGE_1252_HIGH, CODE_PAGE_858_HIGH, encodingTable } from './code-pages';
 
 export const LINE_CHARACTERS = 32;
+export const FONT_B_LINE_CHARACTERS = 42;
+/** Dots across the 58 mm paper. */
+export const LINE_DOTS = 384;
+const QR_MODULE_DOTS = 8;
 const GRID_UNITS = 12;
 
 export type TextAlign = 'left' | 'center' | 'right';
@@ -59,6 +70,7 @@ export interface RasterSource {
 
 const ESC = 0x1b;
 const GS = 0x1d;
+const FS = 0x1c;
 const LF = 0x0a;
 
 const ALIGN_CODES: Record<TextAlign, number> = { left: 0, center: 1, right: 2 };
@@ -75,23 +87,96 @@ function isControl(codePoint: number): boolean {
   return codePoint <= 0x1f || (codePoint >= 0x7f && codePoint <= 0x9f);
 }
 
-/** The text as the printer will get it: only printable Latin-1 characters, one per byte. */
-export function printableText(text: string): string {
+/** NFC-composed, typographic marks replaced, control characters dropped: nothing left can be a command. */
+function cleanText(text: string): string {
   let out = '';
   for (const character of text.normalize('NFC')) {
     const replaced = REPLACEMENTS.get(character.codePointAt(0) ?? 0) ?? character;
-    const codePoint = replaced.codePointAt(0) ?? 0;
-    if (isControl(codePoint)) continue;
-    out += codePoint > 0xff ? '?' : replaced;
+    if (!isControl(replaced.codePointAt(0) ?? 0)) out += replaced;
   }
   return out;
 }
 
+/** The text as the printer will get it: only printable Latin-1 characters, one per byte. */
+export function printableText(text: string): string {
+  let out = '';
+  for (const character of cleanText(text)) out += (character.codePointAt(0) ?? 0) > 0xff ? '?' : character;
+  return out;
+}
+
+/**
+ * How text becomes bytes. "latin1" is the historical behaviour: ISO 8859-1 bytes and no code-page
+ * command, read by whatever page the printer starts in. The others first cancel the Chinese double-byte
+ * mode many cheap printers ship in (FS .), then select a page (ESC t n) and transcode to it, or keep
+ * to ASCII by dropping the accents.
+ */
+export type PrinterCharset = 'latin1' | 'cp858' | 'wpc1252' | 'ascii';
+
+export const PRINTER_CHARSETS: readonly PrinterCharset[] = ['latin1', 'cp858', 'wpc1252', 'ascii'];
+
+const CODE_PAGES: Readonly<
+  Record<'cp858' | 'wpc1252', { number: number; table: ReadonlyMap<string, number> }>
+> = {
+  cp858: { number: 19, table: encodingTable(CODE_PAGE_858_HIGH) },
+  wpc1252: { number: 16, table: encodingTable(CODE_PAGE_1252_HIGH) },
+};
+
+/** Letters that lose more than an accent on the way to ASCII. */
+const ASCII_FOLDS: ReadonlyMap<string, string> = new Map([
+  ['æ', 'ae'],
+  ['Æ', 'AE'],
+  ['œ', 'oe'],
+  ['Œ', 'OE'],
+  ['ß', 'ss'],
+  ['ø', 'o'],
+  ['Ø', 'O'],
+  ['đ', 'd'],
+  ['Đ', 'D'],
+  ['ł', 'l'],
+  ['Ł', 'L'],
+  ['«', '"'],
+  ['»', '"'],
+  ['€', 'EUR'],
+  ['¿', '?'],
+  ['¡', '!'],
+]);
+
+/** A character without its accents, or "?" when nothing of it is ASCII. */
+function asciiFold(character: string): string {
+  const folded = ASCII_FOLDS.get(character);
+  if (folded !== undefined) return folded;
+  const base = character.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return /^[\x20-\x7e]+$/.test(base) ? base : '?';
+}
+
+/** The text as it will be printed in a charset: one character per byte, each one the page holds. */
+function printableIn(text: string, charset: PrinterCharset): string {
+  if (charset === 'latin1') return printableText(text);
+  let out = '';
+  for (const character of cleanText(text)) {
+    const code = character.codePointAt(0) ?? 0;
+    if (code < 0x80) out += character;
+    else if (charset !== 'ascii' && CODE_PAGES[charset].table.has(character)) out += character;
+    // A letter the page lacks still prints as its plain letter rather than as "?".
+    else out += asciiFold(character);
+  }
+  return out;
+}
+
+/** The bytes of a text already made printable in its charset. */
+function encodePrintable(printable: string, charset: PrinterCharset): number[] {
+  const bytes: number[] = [];
+  const table = charset === 'cp858' || charset === 'wpc1252' ? CODE_PAGES[charset].table : null;
+  for (const character of printable) {
+    const code = character.codePointAt(0) ?? 0x3f;
+    bytes.push(table === null || code < 0x80 ? code : (table.get(character) ?? 0x3f));
+  }
+  return bytes;
+}
+
 /** ISO 8859-1 bytes of a text already made printable. */
 function latin1Bytes(printable: string): number[] {
-  const bytes: number[] = [];
-  for (let i = 0; i < printable.length; i += 1) bytes.push(printable.charCodeAt(i));
-  return bytes;
+  return encodePrintable(printable, 'latin1');
 }
 
 export function encodePrintText(text: string): Uint8Array {
@@ -142,6 +227,30 @@ function wrapText(text: string, width: number): string[] {
   return lines;
 }
 
+/**
+ * Where a long number line may break: after a "-", so that a group of digits is never split; failing
+ * that at a space, and only a run longer than the line is cut.
+ */
+function wrapAtHyphens(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest.length > width) {
+    const window = rest.slice(0, width + 1);
+    let cut = window.lastIndexOf('-', width - 1) + 1;
+    if (cut <= 0) cut = window.lastIndexOf(' ') + 1;
+    if (cut <= 0) cut = width;
+    lines.push(rest.slice(0, cut).trimEnd());
+    rest = rest.slice(cut).trimStart();
+  }
+  if (rest !== '' || lines.length === 0) lines.push(rest);
+  return lines;
+}
+
+/** The characters of one line at a character width multiplier: 32 in font A, 42 in font B, divided. */
+export function lineCharacters(style: Pick<TextStyle, 'width' | 'fontB'> = {}): number {
+  return Math.floor((style.fontB === true ? FONT_B_LINE_CHARACTERS : LINE_CHARACTERS) / (style.width ?? 1));
+}
+
 function padCell(text: string, width: number, align: TextAlign): string {
   const room = width - text.length;
   if (align === 'right') return ' '.repeat(room) + text;
@@ -152,10 +261,44 @@ function padCell(text: string, width: number, align: TextAlign): string {
   return text + ' '.repeat(room);
 }
 
+export interface EscPosBuilderOptions {
+  /** Default "latin1": today's bytes exactly. */
+  readonly charset?: PrinterCharset;
+  /** Print QR codes as a raster picture, for printers without the QR command. Default false. */
+  readonly qrAsImage?: boolean;
+}
+
 /** Stateless: each command returns its bytes; a document is the concatenation of its commands. */
 export class EscPosBuilder {
+  readonly charset: PrinterCharset;
+  readonly qrAsImage: boolean;
+
+  constructor(options: EscPosBuilderOptions = {}) {
+    this.charset = options.charset ?? 'latin1';
+    this.qrAsImage = options.qrAsImage ?? false;
+  }
+
+  /** ESC @; with a chosen charset also FS . (leave Chinese mode) and ESC t n (select the page). */
   reset(): Uint8Array {
-    return Uint8Array.of(ESC, 0x40);
+    const out = [ESC, 0x40];
+    if (this.charset !== 'latin1') out.push(FS, 0x2e);
+    if (this.charset === 'cp858' || this.charset === 'wpc1252')
+      out.push(ESC, 0x74, CODE_PAGES[this.charset].number);
+    return Uint8Array.from(out);
+  }
+
+  /** The text as this builder prints it: what the lengths of wrapping and padding are counted on. */
+  printable(text: string): string {
+    return printableIn(text, this.charset);
+  }
+
+  /** Greedy wrap at spaces (long words cut) of a text for lines of the given style. */
+  wrap(text: string, style: Pick<TextStyle, 'width' | 'fontB'> = {}): string[] {
+    return wrapText(this.printable(text), lineCharacters(style));
+  }
+
+  private encode(text: string): number[] {
+    return encodePrintable(this.printable(text), this.charset);
   }
 
   lineEnd(): Uint8Array {
@@ -193,7 +336,23 @@ export class EscPosBuilder {
       on.push(ESC, 0x4d, 1);
       off.unshift(ESC, 0x4d, 0);
     }
-    return Uint8Array.from([...on, ...latin1Bytes(printableText(text)), LF, ...off]);
+    return Uint8Array.from([...on, ...this.encode(text), LF, ...off]);
+  }
+
+  /**
+   * A line carrying a document number, which must stay readable in one piece: as `line` while it fits
+   * the 32 columns, else in font B (42 columns), and beyond that wrapped after a "-".
+   */
+  numberLine(text: string, style: Omit<TextStyle, 'fontB'> = {}): Uint8Array {
+    const printable = this.printable(text);
+    if (printable.length <= LINE_CHARACTERS) return this.line(text, style);
+    return this.numberLines(printable, style);
+  }
+
+  /** Always font B (the pool ticket's "N:" line), wrapped after a "-" beyond 42 columns. */
+  numberLines(text: string, style: Omit<TextStyle, 'fontB'> = {}): Uint8Array {
+    const lines = wrapAtHyphens(this.printable(text), FONT_B_LINE_CHARACTERS);
+    return concatBytes(lines.map((line) => this.line(line, { ...style, fontB: true })));
   }
 
   /** A centred line of "=" (32 is the full width of the paper). */
@@ -213,7 +372,7 @@ export class EscPosBuilder {
           ? LINE_CHARACTERS - used
           : Math.floor((column.width * LINE_CHARACTERS) / GRID_UNITS);
       used += chars;
-      return { column, chars, lines: wrapText(printableText(column.text), chars) };
+      return { column, chars, lines: wrapText(this.printable(column.text), chars) };
     });
     const rowCount = Math.max(...cells.map((cell) => cell.lines.length));
     const bytes: number[] = [];
@@ -236,7 +395,7 @@ export class EscPosBuilder {
           bytes.push(ESC, 0x45, segment.bold ? 1 : 0);
           bold = segment.bold;
         }
-        bytes.push(...latin1Bytes(segment.text));
+        bytes.push(...encodePrintable(segment.text, this.charset));
       }
       bytes.push(LF);
       if (bold) bytes.push(ESC, 0x45, 0);
@@ -250,6 +409,7 @@ export class EscPosBuilder {
     if (payload.length === 0 || payload.length > 1663) {
       throw new RangeError(`Invalid QR code data length: ${payload.length}`);
     }
+    if (this.qrAsImage) return this.qrRaster(payload);
     // GS ( k: pL pH count the bytes after them, cn = 0x31 (QR code), then the function and its data.
     const qr = (...body: number[]): number[] => [GS, 0x28, 0x6b, ...littleEndian16(body.length), ...body];
     return Uint8Array.from([
@@ -263,6 +423,23 @@ export class EscPosBuilder {
     ]);
   }
 
+  /**
+   * The same symbol as the QR command would print (byte mode, level Q), drawn as a GS v 0 picture for
+   * printers without that command: module 8 dots, or the largest that keeps it within 384 dots.
+   */
+  private qrRaster(payload: number[]): Uint8Array {
+    const { modules } = QRCode.create([{ mode: 'byte', data: Uint8Array.from(payload) }], {
+      errorCorrectionLevel: 'Q',
+    });
+    const moduleDots = Math.min(QR_MODULE_DOTS, Math.floor(LINE_DOTS / modules.size));
+    const side = modules.size * moduleDots;
+    return centredRaster(
+      side,
+      side,
+      (x, y) => modules.get(Math.floor(y / moduleDots), Math.floor(x / moduleDots)) === 1,
+    );
+  }
+
   rasterImage(image: RasterSource): Uint8Array {
     const { width, height, rgba } = image;
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
@@ -271,23 +448,7 @@ export class EscPosBuilder {
     if (rgba.length !== width * height * 4) {
       throw new RangeError(`Image data holds ${rgba.length} bytes for ${width}x${height} pixels.`);
     }
-    const rowBytes = Math.ceil(width / 8);
-    if (rowBytes > 0xffff || height > 0xffff) throw new RangeError('Image too large to print.');
-    const header = [ESC, 0x61, 1, GS, 0x76, 0x30, 0, ...littleEndian16(rowBytes), ...littleEndian16(height)];
-    const out = new Uint8Array(header.length + rowBytes * height + 3);
-    out.set(header, 0);
-    let offset = header.length;
-    for (let y = 0; y < height; y += 1) {
-      for (let x = 0; x < width; x += 1) {
-        if (isDarkPixel(rgba, (y * width + x) * 4)) {
-          const at = offset + (x >> 3);
-          out[at] = (out[at] ?? 0) | (0x80 >> (x & 7));
-        }
-      }
-      offset += rowBytes;
-    }
-    out.set([ESC, 0x61, 0], offset);
-    return out;
+    return centredRaster(width, height, (x, y) => isDarkPixel(rgba, (y * width + x) * 4));
   }
 
   cut(): Uint8Array {
@@ -298,6 +459,27 @@ export class EscPosBuilder {
   end(): Uint8Array {
     return concatBytes([this.feed(2), this.cut()]);
   }
+}
+
+/** ESC a 1, GS v 0 with the dots where `dark` says, ESC a 0. Bit 7 of a byte is its leftmost dot. */
+function centredRaster(width: number, height: number, dark: (x: number, y: number) => boolean): Uint8Array {
+  const rowBytes = Math.ceil(width / 8);
+  if (rowBytes > 0xffff || height > 0xffff) throw new RangeError('Image too large to print.');
+  const header = [ESC, 0x61, 1, GS, 0x76, 0x30, 0, ...littleEndian16(rowBytes), ...littleEndian16(height)];
+  const out = new Uint8Array(header.length + rowBytes * height + 3);
+  out.set(header, 0);
+  let offset = header.length;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (dark(x, y)) {
+        const at = offset + (x >> 3);
+        out[at] = (out[at] ?? 0) | (0x80 >> (x & 7));
+      }
+    }
+    offset += rowBytes;
+  }
+  out.set([ESC, 0x61, 0], offset);
+  return out;
 }
 
 /**
@@ -314,6 +496,16 @@ function isDarkPixel(rgba: Uint8Array, index: number): boolean {
     587 * ((rgba[index + 1] ?? 0) * alpha + white) +
     114 * ((rgba[index + 2] ?? 0) * alpha + white);
   return luminance < 128 * 1000 * 255;
+}
+
+/** A document printed again carries "DUPLICATA" under its title, so it cannot pass for a second sale. */
+export interface DuplicateOption {
+  readonly duplicate?: boolean;
+}
+
+/** The duplicate mark, bold and centred, or nothing for the original. */
+export function duplicateLine(options: DuplicateOption, b: EscPosBuilder): Uint8Array[] {
+  return options.duplicate === true ? [b.line('DUPLICATA', { align: 'center', bold: true })] : [];
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

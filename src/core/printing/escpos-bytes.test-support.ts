@@ -8,6 +8,7 @@ import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-conn
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
 import { MemoryLogger } from '../shared/logger';
 import { PrinterService } from './printer-service';
+import type { StatusQuery } from './printer-status';
 import type { PrinterLogoSources } from './printer-service';
 import type {
   NetworkPrinterTransport,
@@ -53,6 +54,8 @@ export const END = [feed(2), CUT];
 export const plain = (text: string): BytePart[] => [text, LF];
 export const centred = (text: string): BytePart[] => [CENTER, text, LF, LEFT];
 export const bold = (text: string): BytePart[] => [BOLD, text, LF, NOT_BOLD];
+/** A left-aligned line in font B, the 42 columns of the long number lines. */
+export const fontB = (text: string): BytePart[] => [FONT_B, text, LF, FONT_A];
 export const centredBold = (text: string, multiplier = 1): BytePart[] =>
   multiplier === 1
     ? [CENTER, BOLD, text, LF, NOT_BOLD, LEFT]
@@ -106,12 +109,15 @@ export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean
 }
 
 export class RecordingNetworkTransport implements NetworkPrinterTransport {
-  readonly sent: Array<{ host: string; port: number; bytes: Uint8Array }> = [];
+  readonly sent: Array<{ host: string; port: number; bytes: Uint8Array; status?: StatusQuery }> = [];
   failure: unknown = null;
+  /** What a status request gets back: the answer bytes, or null for a printer that says nothing. */
+  statusAnswer: Uint8Array | null = null;
 
-  async send(host: string, port: number, data: Uint8Array): Promise<void> {
-    this.sent.push({ host, port, bytes: data });
+  async send(host: string, port: number, data: Uint8Array, status?: StatusQuery): Promise<Uint8Array | null> {
+    this.sent.push({ host, port, bytes: data, ...(status === undefined ? {} : { status }) });
     if (this.failure !== null) throw this.failure;
+    return status === undefined ? null : this.statusAnswer;
   }
 }
 

@@ -12,8 +12,15 @@ export class BluetoothUsbThermalPrinterService {
     private readonly logger: Logger = silentLogger,
   ) {}
 
-  /** One attempt, no retry. The connection is left open for the next job. */
-  async printBytes(printer: SavedPrinter, bytes: Uint8Array): Promise<void> {
+  /**
+   * One attempt, no retry. The connection is left open for the next job. With `statusTimeoutMs`, the
+   * status is asked after the bytes (nothing is written when there are none) and its answer returned.
+   */
+  async printBytes(
+    printer: SavedPrinter,
+    bytes: Uint8Array,
+    statusTimeoutMs: number | null = null,
+  ): Promise<Uint8Array | null | 'unsupported'> {
     try {
       if (!(await this.connector.isPermissionGranted())) {
         throw PrinterException.of('permissionDenied', PrinterMessages.permissionDenied);
@@ -26,9 +33,12 @@ export class BluetoothUsbThermalPrinterService {
       if (!(await this.connector.isConnected()) && !(await this.connector.connect(printer.address))) {
         throw PrinterException.of('connectionFailed', PrinterMessages.pairedConnectionFailed);
       }
-      if (!(await this.connector.write(bytes))) {
+      if (bytes.length > 0 && !(await this.connector.write(bytes))) {
         throw PrinterException.of('printFailed', PrinterMessages.printFailed);
       }
+      if (statusTimeoutMs === null) return null;
+      if (this.connector.requestStatus === undefined) return 'unsupported';
+      return await this.connector.requestStatus(statusTimeoutMs);
     } catch (error) {
       if (isPrinterException(error)) throw error;
       this.logger.debug(`[UsbThermalPrinterService] print failure: ${errorMessage(error)}`);

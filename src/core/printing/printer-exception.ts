@@ -8,7 +8,9 @@ export type PrinterErrorCode =
   | 'timeout'
   | 'printFailed'
   | 'missingNetworkHost'
-  | 'invalidNetworkPort';
+  | 'invalidNetworkPort'
+  | 'paperOut'
+  | 'coverOpen';
 
 /** The cashier-facing message of each failure; "connectionFailed" has two, one per transport. */
 export const PrinterMessages = {
@@ -21,6 +23,8 @@ export const PrinterMessages = {
   printFailed: 'Impression echouee',
   missingNetworkHost: 'IP imprimante manquante',
   invalidNetworkPort: 'Port imprimante invalide',
+  paperOut: 'Plus de papier dans l imprimante',
+  coverOpen: 'Capot de l imprimante ouvert',
 } as const;
 
 /** A print that did not happen, with the reason the screens show. */

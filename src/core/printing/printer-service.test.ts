@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { BytePart } from './escpos-bytes.test-support';
 import {
   centredBold,
+  LF,
   END,
   expectBytes,
   feed,
@@ -99,19 +101,47 @@ describe('printing a job', () => {
 });
 
 describe('the test page', () => {
-  it('prints its title, its check line and the date through the configured printer', async () => {
+  // é è à ç ô É in each page: Latin-1 and Windows-1252 agree on these six; CP858 has its own bytes.
+  const LATIN1_ACCENTS = [0xe9, 0x20, 0xe8, 0x20, 0xe0, 0x20, 0xe7, 0x20, 0xf4, 0x20, 0xc9];
+  const CP858_ACCENTS = [0x82, 0x20, 0x8a, 0x20, 0x85, 0x20, 0x87, 0x20, 0x93, 0x20, 0x90];
+  const CANCEL_CHINESE = [0x1c, 0x2e];
+  it.each<[string, Record<string, string>, BytePart[], BytePart]>([
+    ['no charset chosen: no command, Latin-1', {}, [INIT], LATIN1_ACCENTS],
+    ['Latin-1 chosen: the same bytes', { thermal_printer_charset: 'latin1' }, [INIT], LATIN1_ACCENTS],
+    [
+      'CP858: leave Chinese mode, ESC t 19, CP858 bytes',
+      { thermal_printer_charset: 'cp858' },
+      [INIT, CANCEL_CHINESE, 0x1b, 0x74, 19],
+      CP858_ACCENTS,
+    ],
+    [
+      'WPC1252: leave Chinese mode, ESC t 16',
+      { thermal_printer_charset: 'wpc1252' },
+      [INIT, CANCEL_CHINESE, 0x1b, 0x74, 16],
+      LATIN1_ACCENTS,
+    ],
+    [
+      'no accents: leave Chinese mode, plain letters',
+      { thermal_printer_charset: 'ascii' },
+      [INIT, CANCEL_CHINESE],
+      'e e a c o E',
+    ],
+  ])('with %s', async (_name, settings, start, accents) => {
     const fixture = await printingFixture({
-      settings: network('192.168.1.50', '9100'),
+      settings: { ...network('192.168.1.50', '9100'), ...settings },
       now: () => new Date(2025, 2, 5, 9, 7, 42),
     });
     await fixture.printerService.printTestPage();
-    const sent = fixture.network.sent[0]?.bytes ?? new Uint8Array(0);
+    // The status request comes first, with no bytes; the page follows.
+    expect(fixture.network.sent.map((job) => job.bytes.length > 0)).toEqual([false, true]);
+    const sent = fixture.network.sent[1]?.bytes ?? new Uint8Array(0);
     expectBytes(
       sent,
-      INIT,
+      start,
       centredBold('TEST IMPRESSION'),
       feed(1),
       plain('Imprimante configuree correctement.'),
+      ['Accents : ', accents, LF],
       plain('Date : 05/03/2025 09:07'),
       END,
     );

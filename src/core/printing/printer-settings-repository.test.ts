@@ -65,6 +65,9 @@ describe('printer settings', () => {
       savedPrinter: { name: 'Caisse', address: 'AA:BB' },
       networkHost: '192.168.1.50',
       networkPort: 9101,
+      charset: 'latin1',
+      qrAsImage: false,
+      reportsStatus: false,
     });
     await printers.savePrinter('CC:DD', 'Bar');
     expect(await printers.getSettings()).toEqual({
@@ -72,6 +75,37 @@ describe('printer settings', () => {
       savedPrinter: { name: 'Bar', address: 'CC:DD' },
       networkHost: '192.168.1.50',
       networkPort: 9101,
+      charset: 'latin1',
+      qrAsImage: false,
+      reportsStatus: false,
     });
+  });
+
+  it.each([
+    [undefined, 'latin1'],
+    ['cp858', 'cp858'],
+    [' wpc1252 ', 'wpc1252'],
+    ['ascii', 'ascii'],
+    ['utf8', 'latin1'],
+  ])('stored charset %j reads as %s', async (stored, charset) => {
+    const { printers, ready } = repository(stored === undefined ? {} : { thermal_printer_charset: stored });
+    await ready;
+    expect((await printers.getSettings()).charset).toBe(charset);
+  });
+
+  it('keeps the status capability to the printer that answered, whichever mode is chosen later', async () => {
+    const { printers, ready } = repository();
+    await ready;
+    await printers.saveNetworkPrinter('192.168.1.50', 9100);
+    await printers.saveStatusPrinter('network:192.168.1.50:9100');
+    expect((await printers.getSettings()).reportsStatus).toBe(true);
+    await printers.saveNetworkPrinter('192.168.1.51', 9100);
+    expect((await printers.getSettings()).reportsStatus).toBe(false);
+    await printers.savePrinter('AA:BB', 'Caisse');
+    expect((await printers.getSettings()).reportsStatus).toBe(false);
+    await printers.saveNetworkPrinter('192.168.1.50', 9100);
+    expect((await printers.getSettings()).reportsStatus).toBe(true);
+    await printers.saveStatusPrinter(null);
+    expect((await printers.getSettings()).reportsStatus).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 import { SettingsKeys } from '../database/vocabulary/settings-keys';
 import type { SettingsStore } from '../database/database-client';
 import { presentValue } from '../shared/present-value';
+import { PRINTER_CHARSETS } from './escpos-builder';
+import type { PrinterCharset } from './escpos-builder';
 
 export type PrinterMode = 'usb' | 'network';
 
@@ -25,6 +27,27 @@ export interface PrinterSettings {
   /** As stored, possibly blank. */
   readonly networkHost: string | null;
   readonly networkPort: number;
+  /** How text is encoded; "latin1" unless another was chosen. */
+  readonly charset: PrinterCharset;
+  readonly qrAsImage: boolean;
+  /** The configured printer answered a status request on its last test: every job is then checked. */
+  readonly reportsStatus: boolean;
+}
+
+/** Whatever is stored, an unknown text reads as the default, so a bad value never stops printing. */
+export function charsetFromSettingsValue(value: string | null | undefined): PrinterCharset {
+  return PRINTER_CHARSETS.find((charset) => charset === value?.trim()) ?? 'latin1';
+}
+
+/** Which printer the settings point at, so that a status capability follows that printer only. */
+export function printerIdentity(
+  settings: Pick<PrinterSettings, 'mode' | 'savedPrinter' | 'networkHost' | 'networkPort'>,
+): string | null {
+  if (settings.mode === 'network') {
+    const host = settings.networkHost?.trim() ?? '';
+    return host === '' ? null : `network:${host}:${settings.networkPort}`;
+  }
+  return settings.savedPrinter === null ? null : `usb:${settings.savedPrinter.address}`;
 }
 
 export const DEFAULT_NETWORK_PRINTER_PORT = 9100;
@@ -40,6 +63,9 @@ const PRINTER_KEYS = [
   SettingsKeys.thermalPrinterAddress,
   SettingsKeys.thermalPrinterNetworkHost,
   SettingsKeys.thermalPrinterNetworkPort,
+  SettingsKeys.thermalPrinterCharset,
+  SettingsKeys.thermalPrinterQrAsImage,
+  SettingsKeys.thermalPrinterStatusPrinter,
 ];
 
 function savedPrinterFrom(values: Readonly<Record<string, string | null>>): SavedPrinter | null {
@@ -58,12 +84,33 @@ export class PrinterSettingsRepository {
 
   async getSettings(): Promise<PrinterSettings> {
     const values = await this.settings.getValues(PRINTER_KEYS);
-    return {
+    const target = {
       mode: PrinterMode.fromSettingsValue(values[SettingsKeys.thermalPrinterMode] ?? null),
       savedPrinter: savedPrinterFrom(values),
       networkHost: values[SettingsKeys.thermalPrinterNetworkHost] ?? null,
       networkPort: portFromText(values[SettingsKeys.thermalPrinterNetworkPort] ?? null),
     };
+    const identity = printerIdentity(target);
+    const statusPrinter = presentValue(values[SettingsKeys.thermalPrinterStatusPrinter] ?? null);
+    return {
+      ...target,
+      charset: charsetFromSettingsValue(values[SettingsKeys.thermalPrinterCharset]),
+      qrAsImage: values[SettingsKeys.thermalPrinterQrAsImage]?.trim() === 'true',
+      reportsStatus: identity !== null && statusPrinter === identity,
+    };
+  }
+
+  async saveCharset(charset: PrinterCharset): Promise<void> {
+    await this.settings.setValue(SettingsKeys.thermalPrinterCharset, charset);
+  }
+
+  async saveQrAsImage(on: boolean): Promise<void> {
+    await this.settings.setValue(SettingsKeys.thermalPrinterQrAsImage, on ? 'true' : 'false');
+  }
+
+  /** Remembers the printer that answered a status request, or forgets it (null). */
+  async saveStatusPrinter(identity: string | null): Promise<void> {
+    await this.settings.setValue(SettingsKeys.thermalPrinterStatusPrinter, identity ?? '');
   }
 
   async getSavedPrinter(): Promise<SavedPrinter | null> {

@@ -129,8 +129,34 @@ describe('receipt header and footer bytes', () => {
     });
     expectBytes(
       await receipts.buildHeaderBytes('Ignored title', builder),
-      centredBold('Piscine des Dauphins', 2),
+      // 20 characters do not fit the 16 columns of double size: the line wraps between words.
+      centredBold('Piscine des', 2),
+      centredBold('Dauphins', 2),
       centredBold('Bar du bassin', 2),
+    );
+  });
+
+  it('wraps the long lines of the seeded header and footer at spaces, never inside a word', async () => {
+    const { receipts } = repository();
+    await receipts.saveBranchReceiptSettings({
+      ...values,
+      headerText: 'PISCINE DU LAC\nAvenue des Palmiers 12 - Tel 0810 000 000',
+      headerFontSize: 20,
+      footerText: "Merci de votre visite !\nConservez ce ticket jusqu'a la sortie.",
+    });
+    expectBytes(
+      await receipts.buildHeaderBytes('Ignored title', builder),
+      centredBold('PISCINE DU LAC', 2),
+      centredBold('Avenue des', 2),
+      centredBold('Palmiers 12 -', 2),
+      centredBold('Tel 0810 000 000', 2),
+    );
+    expectBytes(
+      await receipts.buildFooterBytes(builder),
+      feed(1),
+      centred('Merci de votre visite !'),
+      centred("Conservez ce ticket jusqu'a la"),
+      centred('sortie.'),
     );
   });
 

@@ -154,8 +154,10 @@ export class ReceiptSettingsRepository {
     }
     const text = settings.headerText ?? fallbackTitle.trim().toUpperCase();
     const size = headerSizeMultiplier(settings.headerFontSize);
-    for (const line of nonBlankLines(text)) {
-      parts.push(builder.line(line, { align: 'center', bold: true, width: size, height: size }));
+    const style = { align: 'center', bold: true, width: size, height: size } as const;
+    // A long address line at double size would otherwise be cut by the printer in the middle of a word.
+    for (const line of nonBlankLines(text).flatMap((l) => builder.wrap(l, style))) {
+      parts.push(builder.line(line, style));
     }
     return concatBytes(parts);
   }
@@ -165,7 +167,9 @@ export class ReceiptSettingsRepository {
     const { footerText } = await this.getSettings();
     if (footerText === null) return new Uint8Array(0);
     const parts = [builder.feed(1)];
-    for (const line of nonBlankLines(footerText)) parts.push(builder.line(line, { align: 'center' }));
+    for (const line of nonBlankLines(footerText).flatMap((l) => builder.wrap(l))) {
+      parts.push(builder.line(line, { align: 'center' }));
+    }
     return concatBytes(parts);
   }
 

@@ -1,4 +1,9 @@
-import { concatBytes, EscPosBuilder, formatPrintedTimestamp } from '../../core/printing/escpos-builder';
+import {
+  concatBytes,
+  duplicateLine,
+  EscPosBuilder,
+  formatPrintedTimestamp,
+} from '../../core/printing/escpos-builder';
 import type { RowColumn } from '../../core/printing/escpos-builder';
 import type { PrinterService } from '../../core/printing/printer-service';
 import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
@@ -56,7 +61,7 @@ export function layoutClosingTicket(
     b.separator(),
     blocks.header,
     b.line('CLOTURE CAISSE', { align: 'center', bold: true }),
-    ...(options.duplicate ? [b.line('DUPLICATA', { align: 'center', bold: true })] : []),
+    ...duplicateLine(options, b),
     b.separator(),
     b.feed(1),
     labelled('Terminal', summary.terminalName, b),
@@ -85,14 +90,12 @@ export function layoutClosingTicket(
 
 /** The summary of a closing, printed right after it and again from the reports as a duplicate. */
 export class ClosingTicketPrinter {
-  constructor(
-    private readonly printerService: PrinterService,
-    private readonly builder: EscPosBuilder = new EscPosBuilder(),
-  ) {}
+  constructor(private readonly printerService: PrinterService) {}
 
   async buildTicketBytes(summary: ClosingSummary, options: ClosingTicketOptions = {}): Promise<Uint8Array> {
-    const blocks = await this.printerService.receiptSettings.buildBlocks(summary.branchName, this.builder);
-    return layoutClosingTicket(summary, blocks, this.builder, { duplicate: options.duplicate === true });
+    const b = await this.printerService.documentBuilder();
+    const blocks = await this.printerService.receiptSettings.buildBlocks(summary.branchName, b);
+    return layoutClosingTicket(summary, blocks, b, { duplicate: options.duplicate === true });
   }
 
   /** Fails with the printer service's PrinterException; the closing itself is already stored. */

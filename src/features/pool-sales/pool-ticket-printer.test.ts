@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
+import type { BytePart } from '../../core/printing/escpos-bytes.test-support';
 import {
+  BOLD,
   bold,
   bytes,
   centred,
@@ -10,17 +12,20 @@ import {
   END,
   expectBytes,
   feed,
+  fontB,
   FONT_A,
   FONT_B,
   HEADER_CLOSE,
   INIT,
   LEFT,
   LF,
+  NOT_BOLD,
   plain,
   printingFixture,
   qrCode,
   SEPARATOR,
 } from '../../core/printing/escpos-bytes.test-support';
+import { EscPosBuilder } from '../../core/printing/escpos-builder';
 import { PoolRateChangeTicket, PoolTicket, PoolTicketPrinter } from './pool-ticket-printer';
 
 const sale: LocalPoolSale = {
@@ -114,6 +119,59 @@ describe('admission ticket', () => {
     );
   });
 
+  // "Étudiant" at the "Piscine Émeraude", and a letter no page here holds (ő), which loses its accent.
+  it.each<[string, string | undefined, BytePart[], BytePart, BytePart]>([
+    ['Latin-1, as before', undefined, [INIT], [0xc9, 'tudiant'], '?'],
+    ['CP858', 'cp858', [INIT, 0x1c, 0x2e, 0x1b, 0x74, 19], [0x90, 'tudiant'], 'o'],
+    ['WPC1252', 'wpc1252', [INIT, 0x1c, 0x2e, 0x1b, 0x74, 16], [0xc9, 'tudiant'], 'o'],
+    ['no accents', 'ascii', [INIT, 0x1c, 0x2e], 'Etudiant', 'o'],
+  ])('prints accented names in %s', async (_name, charset, start, rate, oDoubleAcute) => {
+    const { tickets } = await printer(charset === undefined ? {} : { thermal_printer_charset: charset });
+    const printed = await tickets.buildPoolTicketBytes(
+      PoolTicket.fromLocalSale('Piscine \u00c9meraude', { ...sale, poolRateName: '\u00c9tudiant T\u0151t' }),
+    );
+    const header = charset === 'cp858' ? [0x90] : charset === 'ascii' ? ['E'] : [0xc9];
+    expectBytes(
+      printed,
+      start,
+      SEPARATOR,
+      [CENTER, BOLD, 'PISCINE ', header, 'MERAUDE', LF, NOT_BOLD, LEFT],
+      HEADER_CLOSE,
+      feed(1),
+      centredBold('ENTREE PISCINE'),
+      feed(1),
+      centredBold('12', 8),
+      centredBold('PERSONNES', 2),
+      feed(1),
+      ['Tarif : ', rate, ' T', oDoubleAcute, 't', LF],
+      plain('Prix unitaire : 1500 FC'),
+      plain('Personnes : 12'),
+      plain('Total : 18000 FC'),
+      feed(1),
+      feed(1),
+      qrCode('LOCAL-POOL-20250305-090703'),
+      feed(1),
+      [CENTER, FONT_B, 'N: LOCAL-POOL-20250305-090703', LF, FONT_A, LEFT],
+      feed(1),
+      plain('Date : 05/03/2025 09:07'),
+      feed(1),
+      SEPARATOR,
+      END,
+    );
+  });
+
+  it('prints its QR code as a picture when the printer is set so, the rest unchanged', async () => {
+    const { tickets } = await printer({ thermal_printer_qr_as_image: 'true' });
+    const printed = await tickets.buildPoolTicketBytes(ticket());
+    const picture = new EscPosBuilder({ qrAsImage: true }).qrCode('LOCAL-POOL-20250305-090703');
+    const original = await (await printer()).tickets.buildPoolTicketBytes(ticket());
+    const command = bytes(qrCode('LOCAL-POOL-20250305-090703'));
+    const at = original.findIndex((_byte, i) =>
+      containsBytes(original.subarray(i, i + command.length), command),
+    );
+    expectBytes(printed, original.subarray(0, at), picture, original.subarray(at + command.length));
+  });
+
   it('carries the server number once the sale has one', async () => {
     const { tickets } = await printer();
     const printed = await tickets.buildPoolTicketBytes(ticket({ serverSaleNumber: ' T-2025-000123 ' }));
@@ -157,7 +215,11 @@ describe('admission ticket', () => {
     });
     const printed = await tickets.buildPoolTicketBytes(ticket());
     expect(
-      containsBytes(printed, bytes(INIT, SEPARATOR, centredBold('Centre aquatique', 3), HEADER_CLOSE)),
+      // Ten columns at triple size: the two words go on two lines.
+      containsBytes(
+        printed,
+        bytes(INIT, SEPARATOR, centredBold('Centre', 3), centredBold('aquatique', 3), HEADER_CLOSE),
+      ),
     ).toBe(true);
     expect(containsBytes(printed, bytes(SEPARATOR, feed(1), centred('Bonne baignade'), END))).toBe(true);
     expect(containsBytes(printed, bytes('PISCINE DES DAUPHINS'))).toBe(false);
@@ -179,7 +241,9 @@ describe('complement ticket', () => {
       feed(1),
       centredBold('COMPLEMENT TARIF'),
       feed(1),
-      plain('Ticket initial : LOCAL-POOL-20250305-090703'),
+      // 43 characters: font B, and wrapped after a hyphen rather than inside the time.
+      fontB('Ticket initial : LOCAL-POOL-20250305-'),
+      fontB('090703'),
       plain('Ancien tarif : Enfant'),
       plain('Nouveau tarif : Adulte'),
       plain('Personnes : 2'),
@@ -188,7 +252,7 @@ describe('complement ticket', () => {
       plain('Nouveau montant : 7000 FC'),
       bold('Difference : 3000 FC'),
       feed(1),
-      plain('N : LOCAL-POOL-CHANGE-20250305-101500'),
+      fontB('N : LOCAL-POOL-CHANGE-20250305-101500'),
       plain('Date : 05/03/2025 10:15'),
       feed(1),
       SEPARATOR,

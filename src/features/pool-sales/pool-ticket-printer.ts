@@ -1,13 +1,24 @@
 import type { LocalPoolRateChange, LocalPoolSale } from '../../core/database/daos/local-sales-dao';
-import { concatBytes, EscPosBuilder, formatPrintedTimestamp } from '../../core/printing/escpos-builder';
+import type { DatabaseClient } from '../../core/database/database-client';
+import {
+  concatBytes,
+  duplicateLine,
+  EscPosBuilder,
+  formatPrintedTimestamp,
+} from '../../core/printing/escpos-builder';
+import type { DuplicateOption } from '../../core/printing/escpos-builder';
 import type { PrinterService } from '../../core/printing/printer-service';
 import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
 import { formatMoneyFc } from '../../core/shared/amount-text';
 import { parseTimestamp } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 
+const PRINT_FAILED = 'print_failed';
+
 /** The admission ticket as printed. */
 export interface PoolTicket {
+  /** The sale it was printed for, so that it can be printed again later. */
+  readonly saleUuid?: string;
   readonly establishmentName: string;
   /** The server's number once uploaded, else the local one; the QR code carries it for a later upgrade. */
   readonly ticketNumber: string;
@@ -21,6 +32,7 @@ export interface PoolTicket {
 export const PoolTicket = {
   fromLocalSale(establishmentName: string, sale: LocalPoolSale): PoolTicket {
     return {
+      saleUuid: sale.localUuid,
       establishmentName,
       ticketNumber: presentValue(sale.serverSaleNumber) ?? sale.saleNumberLocal,
       rateName: sale.poolRateName,
@@ -63,7 +75,12 @@ export const PoolRateChangeTicket = {
   },
 };
 
-export function layoutPoolTicket(ticket: PoolTicket, blocks: ReceiptBlocks, b: EscPosBuilder): Uint8Array {
+export function layoutPoolTicket(
+  ticket: PoolTicket,
+  blocks: ReceiptBlocks,
+  b: EscPosBuilder,
+  options: DuplicateOption = {},
+): Uint8Array {
   const parts = [
     b.reset(),
     b.separator(),
@@ -71,6 +88,7 @@ export function layoutPoolTicket(ticket: PoolTicket, blocks: ReceiptBlocks, b: E
     b.separator(17),
     b.feed(1),
     b.line('ENTREE PISCINE', { align: 'center', bold: true }),
+    ...duplicateLine(options, b),
     b.feed(1),
     b.line(String(ticket.personCount), { align: 'center', bold: true, width: 8, height: 8 }),
     b.line('PERSONNES', { align: 'center', bold: true, width: 2, height: 2 }),
@@ -88,7 +106,7 @@ export function layoutPoolTicket(ticket: PoolTicket, blocks: ReceiptBlocks, b: E
       b.feed(1),
       b.qrCode(number),
       b.feed(1),
-      b.line(`N: ${number}`, { align: 'center', fontB: true }),
+      b.numberLines(`N: ${number}`, { align: 'center' }),
       b.feed(1),
     );
   }
@@ -115,7 +133,7 @@ export function layoutPoolRateChangeTicket(
     b.feed(1),
     b.line('COMPLEMENT TARIF', { align: 'center', bold: true }),
     b.feed(1),
-    b.line(`Ticket initial : ${ticket.initialTicketNumber}`),
+    b.numberLine(`Ticket initial : ${ticket.initialTicketNumber}`),
     b.line(`Ancien tarif : ${ticket.oldRateName}`),
     b.line(`Nouveau tarif : ${ticket.newRateName}`),
     b.line(`Personnes : ${ticket.personCount}`),
@@ -124,7 +142,7 @@ export function layoutPoolRateChangeTicket(
     b.line(`Nouveau montant : ${formatMoneyFc(ticket.newUnitPrice * ticket.personCount)}`),
     b.line(`Difference : ${formatMoneyFc(ticket.differenceAmount)}`, { bold: true }),
     b.feed(1),
-    b.line(`N : ${ticket.number}`),
+    b.numberLine(`N : ${ticket.number}`),
     b.line(`Date : ${formatPrintedTimestamp(ticket.createdAt)}`),
     b.feed(1),
     b.separator(),
@@ -135,32 +153,57 @@ export function layoutPoolRateChangeTicket(
 
 /** The two documents of the pool desk. */
 export class PoolTicketPrinter {
-  constructor(
-    private readonly printerService: PrinterService,
-    private readonly builder: EscPosBuilder = new EscPosBuilder(),
-  ) {}
+  constructor(private readonly printerService: PrinterService) {}
 
-  async buildPoolTicketBytes(ticket: PoolTicket): Promise<Uint8Array> {
-    const blocks = await this.printerService.receiptSettings.buildBlocks(
-      ticket.establishmentName,
-      this.builder,
-    );
-    return layoutPoolTicket(ticket, blocks, this.builder);
+  async buildPoolTicketBytes(ticket: PoolTicket, options: DuplicateOption = {}): Promise<Uint8Array> {
+    const b = await this.printerService.documentBuilder();
+    const blocks = await this.printerService.receiptSettings.buildBlocks(ticket.establishmentName, b);
+    return layoutPoolTicket(ticket, blocks, b, options);
   }
 
   async buildPoolRateChangeTicketBytes(ticket: PoolRateChangeTicket): Promise<Uint8Array> {
-    const blocks = await this.printerService.receiptSettings.buildBlocks(
-      ticket.establishmentName,
-      this.builder,
-    );
-    return layoutPoolRateChangeTicket(ticket, blocks, this.builder);
+    const b = await this.printerService.documentBuilder();
+    const blocks = await this.printerService.receiptSettings.buildBlocks(ticket.establishmentName, b);
+    return layoutPoolRateChangeTicket(ticket, blocks, b);
   }
 
+  /** The ticket of a sale just made; it becomes the last document, for "reprint the last ticket". */
   async printPoolTicket(ticket: PoolTicket): Promise<void> {
-    await this.printerService.printBytes(await this.buildPoolTicketBytes(ticket));
+    const bytes = await this.buildPoolTicketBytes(ticket);
+    if (ticket.saleUuid !== undefined) {
+      await this.printerService.lastPrinted.remember({
+        kind: 'poolTicket',
+        saleUuid: ticket.saleUuid,
+        establishmentName: ticket.establishmentName,
+      });
+    }
+    await this.printerService.printBytes(bytes);
+  }
+
+  /** The same ticket printed again, marked "DUPLICATA"; the last document stays what it was. */
+  async printPoolTicketDuplicate(ticket: PoolTicket): Promise<void> {
+    await this.printerService.printBytes(await this.buildPoolTicketBytes(ticket, { duplicate: true }));
   }
 
   async printPoolRateChangeTicket(ticket: PoolRateChangeTicket): Promise<void> {
     await this.printerService.printBytes(await this.buildPoolRateChangeTicketBytes(ticket));
   }
+}
+
+/**
+ * Prints a pool sale's ticket again as a duplicate (the home menu, the sync report). Nothing of the sale
+ * changes, except that a print that had failed is marked as done once this one went through.
+ */
+export async function reprintPoolTicketDuplicate(
+  services: {
+    readonly poolTicketPrinter: Pick<PoolTicketPrinter, 'printPoolTicketDuplicate'>;
+    readonly localSalesDao: Pick<DatabaseClient['localSalesDao'], 'markPrinted'>;
+  },
+  establishmentName: string,
+  sale: LocalPoolSale,
+): Promise<void> {
+  await services.poolTicketPrinter.printPoolTicketDuplicate(
+    PoolTicket.fromLocalSale(establishmentName, sale),
+  );
+  if (sale.printStatus === PRINT_FAILED) await services.localSalesDao.markPrinted(sale.localUuid);
 }

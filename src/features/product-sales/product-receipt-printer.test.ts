@@ -9,6 +9,7 @@ import {
   END,
   expectBytes,
   feed,
+  fontB,
   INIT,
   NOT_BOLD,
   plain,
@@ -68,7 +69,8 @@ describe('counter sale receipt', () => {
       feed(1),
       plain('Especes: 5500 FC'),
       feed(1),
-      plain('N : LOCAL-PROD-20250305-142501007'),
+      // 33 characters: font B keeps the last digit on the line.
+      fontB('N : LOCAL-PROD-20250305-142501007'),
       plain('Date : 05/03/2025 14:25'),
       feed(1),
       SEPARATOR,

@@ -1,5 +1,11 @@
 import type { LocalProductSale, LocalProductSalePayment } from '../../core/database/daos/local-sales-dao';
-import { concatBytes, EscPosBuilder, formatPrintedTimestamp } from '../../core/printing/escpos-builder';
+import {
+  concatBytes,
+  duplicateLine,
+  EscPosBuilder,
+  formatPrintedTimestamp,
+} from '../../core/printing/escpos-builder';
+import type { DuplicateOption } from '../../core/printing/escpos-builder';
 import type { PrinterService } from '../../core/printing/printer-service';
 import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
 import { formatMoney, formatMoneyFc } from '../../core/shared/amount-text';
@@ -45,12 +51,14 @@ export function layoutProductReceipt(
   sale: LocalProductSale,
   blocks: ReceiptBlocks,
   b: EscPosBuilder,
+  options: DuplicateOption = {},
 ): Uint8Array {
   return concatBytes([
     b.reset(),
     b.separator(),
     blocks.header,
     b.line('VENTE PRODUITS', { align: 'center', bold: true }),
+    ...duplicateLine(options, b),
     b.separator(),
     b.feed(1),
     ...itemBlock(sale.items, b),
@@ -60,7 +68,7 @@ export function layoutProductReceipt(
     b.feed(1),
     ...paymentLines(sale.payments, b),
     b.feed(1),
-    b.line(`N : ${printedSaleNumber(sale)}`),
+    b.numberLine(`N : ${printedSaleNumber(sale)}`),
     b.line(`Date : ${formatPrintedTimestamp(sale.createdAt)}`),
     b.feed(1),
     b.separator(),
@@ -71,17 +79,33 @@ export function layoutProductReceipt(
 
 /** The receipt of a counter sale. */
 export class ProductReceiptPrinter {
-  constructor(
-    private readonly printerService: PrinterService,
-    private readonly builder: EscPosBuilder = new EscPosBuilder(),
-  ) {}
+  constructor(private readonly printerService: PrinterService) {}
 
-  async buildReceiptBytes(establishmentName: string, sale: LocalProductSale): Promise<Uint8Array> {
-    const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, this.builder);
-    return layoutProductReceipt(sale, blocks, this.builder);
+  async buildReceiptBytes(
+    establishmentName: string,
+    sale: LocalProductSale,
+    options: DuplicateOption = {},
+  ): Promise<Uint8Array> {
+    const b = await this.printerService.documentBuilder();
+    const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, b);
+    return layoutProductReceipt(sale, blocks, b, options);
   }
 
+  /** The receipt of a sale just made; it becomes the last document, for "reprint the last ticket". */
   async printReceipt(establishmentName: string, sale: LocalProductSale): Promise<void> {
-    await this.printerService.printBytes(await this.buildReceiptBytes(establishmentName, sale));
+    const bytes = await this.buildReceiptBytes(establishmentName, sale);
+    await this.printerService.lastPrinted.remember({
+      kind: 'productReceipt',
+      saleUuid: sale.localUuid,
+      establishmentName,
+    });
+    await this.printerService.printBytes(bytes);
+  }
+
+  /** The same receipt printed again, marked "DUPLICATA". */
+  async printReceiptDuplicate(establishmentName: string, sale: LocalProductSale): Promise<void> {
+    await this.printerService.printBytes(
+      await this.buildReceiptBytes(establishmentName, sale, { duplicate: true }),
+    );
   }
 }

@@ -11,11 +11,13 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
   IonSpinner,
+  IonToggle,
 } from '@ionic/react';
 import {
   addCircleOutline,
-  bluetoothOutline,
   checkmarkCircle,
   globeOutline,
   print,
@@ -30,8 +32,10 @@ import { ScreenHeader } from '../../ui/screen-header';
 import { BusyButton, TextField } from '../../ui/form-controls';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { isPrinterException, PrinterMessages } from '../../core/printing/printer-exception';
+import type { PrinterCharset } from '../../core/printing/escpos-builder';
 import type { PrinterMode, PrinterSettings } from '../../core/printing/printer-settings-repository';
-import type { PairedDevice } from '../../core/printing/transports/printer-transports';
+import type { PairedDevice, PrinterConnector } from '../../core/printing/transports/printer-transports';
+import './printer-settings-screen.css';
 import { errorMessage } from '../../core/shared/errors';
 
 interface LoadedPrinters {
@@ -50,6 +54,41 @@ export function parsePortField(text: string): number | null {
   const trimmed = text.trim();
   return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
 }
+
+/** The charsets as the site picks them, by what comes out on the paper of the test. */
+export const CHARSET_CHOICES: readonly { readonly value: PrinterCharset; readonly label: string }[] = [
+  { value: 'latin1', label: 'Latin-1 sans commande' },
+  { value: 'cp858', label: 'CP858' },
+  { value: 'wpc1252', label: 'WPC1252' },
+  { value: 'ascii', label: 'Sans accents' },
+];
+
+/** What the header says of the printer's status: checked after each job, or not checkable. */
+export function statusCapabilityText(settings: Pick<PrinterSettings, 'reportsStatus'>): string {
+  return settings.reportsStatus
+    ? 'Etat de l imprimante verifie apres chaque impression (papier, capot).'
+    : 'L etat de cette imprimante ne peut pas etre verifie : un ticket perdu ne sera pas signale.';
+}
+
+/** Pairing is offered where it can work; elsewhere the screen says why it is not. */
+export function canPairHere(
+  connector: Pick<PrinterConnector, 'pairNewDevice' | 'canPairNewDevice'>,
+): boolean {
+  return connector.pairNewDevice !== undefined && (connector.canPairNewDevice?.() ?? true);
+}
+
+export const PAIRING_UNAVAILABLE_TEXT =
+  'Association impossible dans ce navigateur : il ne propose pas Web Bluetooth (utilisez Chrome ou Edge, ou une imprimante reseau).';
+
+/** The USB plug, which the icon set lacks. */
+const USB_ICON = `data:image/svg+xml;utf8,${encodeURIComponent(
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+    "<path d='M256 96v312M256 352l-96-64v-56M256 304l96-64v-40' fill='none' stroke='currentColor' " +
+    "stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/>" +
+    "<path d='M256 32l-44 72h88z' fill='currentColor'/><circle cx='160' cy='208' r='36' fill='currentColor'/>" +
+    "<rect x='320' y='144' width='64' height='64' rx='6' fill='currentColor'/>" +
+    "<circle cx='256' cy='436' r='44' fill='currentColor'/></svg>",
+)}`;
 
 /** Choice and test of the ticket printer: a paired printer or a network one. */
 export function PrinterSettingsScreen() {
@@ -91,6 +130,29 @@ export function PrinterSettingsScreen() {
     void load();
   }, [load]);
 
+  /** The header and the options from the store, leaving what the cashier is typing as it is. */
+  const refreshSettings = useCallback(async () => {
+    try {
+      const settings = await printers.getSettings();
+      if (isCurrentScreen())
+        setLoaded((previous) => (previous === null ? previous : { ...previous, settings }));
+    } catch {
+      // The next pull to refresh shows the failure.
+    }
+  }, [printers, isCurrentScreen]);
+
+  const saveOption = async (save: () => Promise<void>, done: string) => {
+    await saving.run(async () => {
+      try {
+        await save();
+        await refreshSettings();
+        registry.messages.showMessage(done);
+      } catch (error) {
+        registry.messages.showMessage(printerFailureText(error));
+      }
+    });
+  };
+
   const choose = async (device: PairedDevice) => {
     await saving.run(async () => {
       setMode('usb');
@@ -118,6 +180,8 @@ export function PrinterSettingsScreen() {
     const saved = await saving.run(async () => {
       try {
         await printers.saveNetworkPrinter(host, portNumber);
+        // The header shows the printer just saved, not the one of the last load.
+        await refreshSettings();
         registry.messages.showMessage('Configuration reseau enregistree');
         return true;
       } catch (error) {
@@ -135,6 +199,9 @@ export function PrinterSettingsScreen() {
       registry.messages.showMessage('Ticket test imprime avec succes.');
     } catch (error) {
       registry.messages.showMessage(printerFailureText(error));
+    } finally {
+      // The test finds out whether the printer reports its status.
+      await refreshSettings();
     }
   });
 
@@ -159,6 +226,7 @@ export function PrinterSettingsScreen() {
     const { settings, devices, devicesError } = loaded;
     const saved = settings.savedPrinter;
     const storedHost = settings.networkHost?.trim() ?? '';
+    const pairable = canPairHere(registry.platform.printerConnector);
     body = (
       <div className="app-form app-form-wide">
         <IonCard className="app-card">
@@ -175,11 +243,55 @@ export function PrinterSettingsScreen() {
                   ? `${saved.name} (${saved.address})`
                   : 'Aucune imprimante selectionnee'}
             </div>
+            <div className="app-muted" data-testid="printer-status-capability">
+              {statusCapabilityText(settings)}
+            </div>
             <BusyButton busy={testing.busy} icon={printOutline} onClick={() => void testing.run()}>
               Tester l impression
             </BusyButton>
           </IonCardContent>
         </IonCard>
+
+        <IonList className="app-card printer-options" lines="full">
+          <IonItem>
+            <IonSelect
+              label="Jeu de caractères"
+              labelPlacement="stacked"
+              interface="popover"
+              value={settings.charset}
+              disabled={saving.busy || testing.busy}
+              onIonChange={(event) => {
+                const choice = CHARSET_CHOICES.find((c) => c.value === event.detail.value);
+                if (choice !== undefined && choice.value !== settings.charset) {
+                  void saveOption(() => printers.saveCharset(choice.value), 'Jeu de caracteres enregistre');
+                }
+              }}
+            >
+              {CHARSET_CHOICES.map((choice) => (
+                <IonSelectOption key={choice.value} value={choice.value}>
+                  {choice.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              checked={settings.qrAsImage}
+              disabled={saving.busy || testing.busy}
+              onIonChange={(event) => {
+                const on = event.detail.checked;
+                if (on !== settings.qrAsImage) {
+                  void saveOption(() => printers.saveQrAsImage(on), 'Option QR code enregistree');
+                }
+              }}
+            >
+              <IonLabel>
+                QR code en image
+                <p>Pour les imprimantes qui impriment le QR code comme du texte</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+        </IonList>
 
         <IonSegment
           value={mode}
@@ -187,7 +299,7 @@ export function PrinterSettingsScreen() {
           onIonChange={(event) => setMode(event.detail.value === 'network' ? 'network' : 'usb')}
         >
           <IonSegmentButton value="usb" layout="icon-start">
-            <IonIcon icon={bluetoothOutline} />
+            <IonIcon icon={USB_ICON} aria-hidden="true" />
             <IonLabel>USB</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="network" layout="icon-start">
@@ -229,13 +341,14 @@ export function PrinterSettingsScreen() {
                 <IonIcon slot="start" icon={refreshOutline} />
                 Actualiser
               </IonButton>
-              {registry.platform.printerConnector.pairNewDevice && (
+              {pairable && (
                 <IonButton className="app-button" onClick={() => void pairNew()}>
                   <IonIcon slot="start" icon={addCircleOutline} />
                   Associer une imprimante
                 </IonButton>
               )}
             </div>
+            {!pairable && <p className="app-muted">{PAIRING_UNAVAILABLE_TEXT}</p>}
           </div>
         ) : (
           <IonList className="app-card" lines="full">
@@ -278,10 +391,14 @@ export function PrinterSettingsScreen() {
                 </IonItem>
               );
             })}
-            {registry.platform.printerConnector.pairNewDevice && (
+            {pairable ? (
               <IonItem button detail={false} disabled={saving.busy} onClick={() => void pairNew()}>
                 <IonIcon slot="start" icon={addCircleOutline} color="primary" />
                 <IonLabel>Associer une imprimante</IonLabel>
+              </IonItem>
+            ) : (
+              <IonItem lines="none">
+                <IonLabel className="ion-text-wrap app-muted">{PAIRING_UNAVAILABLE_TEXT}</IonLabel>
               </IonItem>
             )}
           </IonList>

@@ -10,6 +10,7 @@ import {
   END,
   expectBytes,
   feed,
+  fontB,
   INIT,
   NOT_BOLD,
   plain,
@@ -148,7 +149,7 @@ describe('final bill', () => {
       plain('Especes: 5000 FC'),
       plain('Carte: 1500 FC'),
       feed(1),
-      plain('N : LOCAL-TABLE-20250305-183000250'),
+      fontB('N : LOCAL-TABLE-20250305-183000250'),
       SEPARATOR,
       END,
     );

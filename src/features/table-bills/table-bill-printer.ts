@@ -1,10 +1,12 @@
 import type { LocalProductSale } from '../../core/database/daos/local-sales-dao';
 import {
   concatBytes,
+  duplicateLine,
   EscPosBuilder,
   formatPrintedDate,
   formatPrintedTimestamp,
 } from '../../core/printing/escpos-builder';
+import type { DuplicateOption } from '../../core/printing/escpos-builder';
 import type { PrinterService } from '../../core/printing/printer-service';
 import type { ReceiptBlocks } from '../../core/printing/receipt-settings-repository';
 import { presentValue } from '../../core/shared/present-value';
@@ -38,6 +40,7 @@ function billTop(
   blocks: ReceiptBlocks,
   b: EscPosBuilder,
   subtitle: string | null = null,
+  options: DuplicateOption = {},
 ): Uint8Array[] {
   const cashier = presentValue(cashierName);
   return [
@@ -45,6 +48,7 @@ function billTop(
     b.separator(),
     blocks.header,
     b.line(title, { align: 'center', bold: true }),
+    ...duplicateLine(options, b),
     ...(subtitle === null ? [] : [b.line(subtitle, { align: 'center' })]),
     b.separator(),
     b.line(`Table : ${tableName}`),
@@ -101,6 +105,7 @@ export function layoutFinalBill(
   input: { sale: LocalProductSale; tableName: string; cashierName: string | null },
   blocks: ReceiptBlocks,
   b: EscPosBuilder,
+  options: DuplicateOption = {},
 ): Uint8Array {
   const { sale } = input;
   return concatBytes([
@@ -111,6 +116,8 @@ export function layoutFinalBill(
       input.cashierName,
       blocks,
       b,
+      null,
+      options,
     ),
     ...itemBlock(sale.items, b),
     b.feed(1),
@@ -119,7 +126,7 @@ export function layoutFinalBill(
     b.feed(1),
     ...paymentLines(sale.payments, b),
     b.feed(1),
-    b.line(`N : ${printedSaleNumber(sale)}`),
+    b.numberLine(`N : ${printedSaleNumber(sale)}`),
     b.separator(),
     blocks.footer,
     b.end(),
@@ -131,7 +138,6 @@ export class TableBillPrinter {
   constructor(
     private readonly printerService: PrinterService,
     private readonly now: () => Date = () => new Date(),
-    private readonly builder: EscPosBuilder = new EscPosBuilder(),
   ) {}
 
   async buildProvisionalBillBytes(
@@ -141,11 +147,12 @@ export class TableBillPrinter {
     tableName: string,
     options: ProvisionalBillPrintOptions = {},
   ): Promise<Uint8Array> {
-    const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, this.builder);
+    const b = await this.printerService.documentBuilder();
+    const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, b);
     return layoutProvisionalBill(
       { bill, tableName, cashierName, printedAt: this.now(), reprint: options.reprint === true },
       blocks,
-      this.builder,
+      b,
     );
   }
 
@@ -154,9 +161,11 @@ export class TableBillPrinter {
     cashierName: string | null,
     sale: LocalProductSale,
     tableName: string,
+    options: DuplicateOption = {},
   ): Promise<Uint8Array> {
-    const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, this.builder);
-    return layoutFinalBill({ sale, tableName, cashierName }, blocks, this.builder);
+    const b = await this.printerService.documentBuilder();
+    const blocks = await this.printerService.receiptSettings.buildBlocks(establishmentName, b);
+    return layoutFinalBill({ sale, tableName, cashierName }, blocks, b, options);
   }
 
   async printProvisionalBill(
@@ -176,6 +185,7 @@ export class TableBillPrinter {
     await this.printerService.printBytes(bytes);
   }
 
+  /** The final bill of a table just paid; it becomes the last document, for "reprint the last ticket". */
   async printFinalReceipt(
     establishmentName: string,
     cashierName: string | null,
@@ -183,6 +193,26 @@ export class TableBillPrinter {
     tableName: string,
   ): Promise<void> {
     const bytes = await this.buildFinalReceiptBytes(establishmentName, cashierName, sale, tableName);
+    await this.printerService.lastPrinted.remember({
+      kind: 'finalBill',
+      saleUuid: sale.localUuid,
+      establishmentName,
+      cashierName,
+      tableName,
+    });
+    await this.printerService.printBytes(bytes);
+  }
+
+  /** The same final bill printed again, marked "DUPLICATA". */
+  async printFinalReceiptDuplicate(
+    establishmentName: string,
+    cashierName: string | null,
+    sale: LocalProductSale,
+    tableName: string,
+  ): Promise<void> {
+    const bytes = await this.buildFinalReceiptBytes(establishmentName, cashierName, sale, tableName, {
+      duplicate: true,
+    });
     await this.printerService.printBytes(bytes);
   }
 }

@@ -3,6 +3,7 @@ import {
   PrinterMessages,
   type PrinterErrorCode,
 } from '../../core/printing/printer-exception';
+import type { StatusQuery } from '../../core/printing/printer-status';
 import type { NetworkPrinterTransport } from '../../core/printing/transports/printer-transports';
 import { consoleLogger, type Logger } from '../../core/shared/logger';
 
@@ -11,7 +12,7 @@ export interface RelayTcpTransportOptions {
   readonly secret: string;
   /** Default "/relay/print", on the host that served the page. */
   readonly endpoint?: string;
-  /** Above the relay's own 5 + 5 s, so that its answer normally wins. Default 15 s. */
+  /** Above the relay's own 5 + 5 s (connect, then flush or status), so its answer normally wins. Default 15 s. */
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
   readonly logger?: Logger;
@@ -28,6 +29,8 @@ const CODES: ReadonlySet<string> = new Set<PrinterErrorCode>([
   'printFailed',
   'missingNetworkHost',
   'invalidNetworkPort',
+  'paperOut',
+  'coverOpen',
 ]);
 
 /**
@@ -49,9 +52,15 @@ export class RelayTcpTransport implements NetworkPrinterTransport {
     this.logger = options.logger ?? consoleLogger;
   }
 
-  async send(host: string, port: number, bytes: Uint8Array): Promise<void> {
+  async send(
+    host: string,
+    port: number,
+    bytes: Uint8Array,
+    status?: StatusQuery,
+  ): Promise<Uint8Array | null> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    // The relay waits for the status answer on top of its own limits.
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs + (status?.timeoutMs ?? 0));
     let response: Response;
     let answer: unknown;
     try {
@@ -59,7 +68,12 @@ export class RelayTcpTransport implements NetworkPrinterTransport {
         response = await this.fetchImpl(this.endpoint, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Relay-Secret': this.secret },
-          body: JSON.stringify({ host, port, bytes: toBase64(bytes) }),
+          body: JSON.stringify({
+            host,
+            port,
+            bytes: toBase64(bytes),
+            ...(status === undefined ? {} : { status: { timeoutMs: status.timeoutMs } }),
+          }),
           signal: controller.signal,
           cache: 'no-store',
           credentials: 'same-origin',
@@ -81,7 +95,7 @@ export class RelayTcpTransport implements NetworkPrinterTransport {
     }
 
     const body = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-    if (response.ok && body.ok === true) return;
+    if (response.ok && body.ok === true) return status === undefined ? null : statusAnswerOf(body.status);
     if (response.ok && body.ok === false && typeof body.code === 'string' && CODES.has(body.code)) {
       const message = typeof body.message === 'string' ? body.message : PrinterMessages.printFailed;
       this.logger.debug(`${TAG} relay answered ${body.code}`);
@@ -95,6 +109,13 @@ export class RelayTcpTransport implements NetworkPrinterTransport {
     this.logger.debug(`${TAG} print failure: relay status ${response.status}: ${message}`);
     throw PrinterException.of('printFailed', message);
   }
+}
+
+/** The relay's `status`: the printer's answer bytes, or null when it gave none. */
+function statusAnswerOf(value: unknown): Uint8Array | null {
+  if (!Array.isArray(value)) return null;
+  const bytes = value.filter((byte): byte is number => Number.isInteger(byte) && byte >= 0 && byte <= 255);
+  return bytes.length === value.length ? Uint8Array.from(bytes) : null;
 }
 
 function toBase64(bytes: Uint8Array): string {

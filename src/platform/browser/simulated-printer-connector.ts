@@ -50,6 +50,18 @@ export class SimulatedPrinterConnector implements PrinterConnector {
     }
   }
 
+  /** Over its own connection to the virtual printer, which answers as a printer with a notify channel. */
+  async requestStatus(timeoutMs: number): Promise<Uint8Array | null | 'unsupported'> {
+    if (!this.connected) return null;
+    try {
+      return await this.options.transport.send(this.options.host, this.options.port, new Uint8Array(0), {
+        timeoutMs,
+      });
+    } catch {
+      return null;
+    }
+  }
+
   async pairNewDevice(): Promise<PairedDevice | null> {
     return DEMO_PRINTER;
   }

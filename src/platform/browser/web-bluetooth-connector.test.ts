@@ -206,4 +206,50 @@ describe('WebBluetoothConnector', () => {
   it('answers null when the user closes the chooser', async () => {
     expect(await new WebBluetoothConnector(bluetooth([]).api).pairNewDevice()).toBeNull();
   });
+
+  it.each<[string, number[] | null, Uint8Array | null | 'unsupported']>([
+    ['answers on its notify channel', [0x12, 0x12, 0x72], Uint8Array.of(0x12, 0x12, 0x72)],
+    ['says nothing', null, null],
+  ])('reads the status of a printer that %s', async (_name, answer, expected) => {
+    const channel = characteristic(CHAR_2AF1, { write: true });
+    const listeners: (() => void)[] = [];
+    let value: DataView | null = null;
+    const notify: FakeCharacteristic = {
+      uuid: '00002af0-0000-1000-8000-00805f9b34fb',
+      writes: [],
+      properties: { write: false, writeWithoutResponse: false, notify: true },
+      get value() {
+        return value;
+      },
+      writeValue: async () => undefined,
+      startNotifications: async () => notify,
+      addEventListener: (_type, listener) => listeners.push(listener),
+      removeEventListener: (_type, listener) => listeners.splice(listeners.indexOf(listener), 1),
+    };
+    // The printer answers each status request written to it, two bytes then one, as BLE may split it.
+    const write = channel.writeValue.bind(channel);
+    (channel as { writeValue: (bytes: Uint8Array) => Promise<void> }).writeValue = async (bytes) => {
+      await write(bytes);
+      if (answer === null || bytes[0] !== 0x10) return;
+      for (const part of [answer.slice(0, 2), answer.slice(2)]) {
+        value = new DataView(Uint8Array.from(part).buffer);
+        for (const listener of [...listeners]) listener();
+      }
+    };
+    const connector = new WebBluetoothConnector(
+      bluetooth([device('dev-1', 'P', { [SERVICE_18F0]: [channel, notify] })]).api,
+    );
+    expect(await connector.connect('dev-1')).toBe(true);
+    expect(await connector.requestStatus(100)).toEqual(expected);
+    expect(channel.writes.at(-1)?.bytes).toEqual([0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04]);
+    expect(listeners).toEqual([]);
+  });
+
+  it('cannot check the status of a printer without a notify channel', async () => {
+    const connector = new WebBluetoothConnector(
+      bluetooth([device('dev-1', 'P', { [SERVICE_18F0]: [characteristic(CHAR_2AF1, { write: true })] })]).api,
+    );
+    expect(await connector.connect('dev-1')).toBe(true);
+    expect(await connector.requestStatus(100)).toBe('unsupported');
+  });
 });

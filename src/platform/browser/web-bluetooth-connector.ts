@@ -1,3 +1,4 @@
+import { STATUS_ANSWER_LENGTH, STATUS_REQUEST } from '../../core/printing/printer-status';
 import type { PairedDevice, PrinterConnector } from '../../core/printing/transports/printer-transports';
 
 /*
@@ -7,13 +8,20 @@ import type { PairedDevice, PrinterConnector } from '../../core/printing/transpo
 export interface BluetoothCharacteristicPropertiesLike {
   readonly write: boolean;
   readonly writeWithoutResponse: boolean;
+  /** The printer can send bytes back (status answers) on this characteristic. */
+  readonly notify?: boolean;
 }
 
 export interface BluetoothCharacteristicLike {
   readonly uuid: string;
   readonly properties: BluetoothCharacteristicPropertiesLike;
+  /** The last bytes notified. */
+  readonly value?: DataView | null;
   writeValue(value: Uint8Array): Promise<void>;
   writeValueWithoutResponse?(value: Uint8Array): Promise<void>;
+  startNotifications?(): Promise<unknown>;
+  addEventListener?(type: 'characteristicvaluechanged', listener: () => void): void;
+  removeEventListener?(type: 'characteristicvaluechanged', listener: () => void): void;
 }
 
 export interface BluetoothServiceLike {
@@ -75,6 +83,9 @@ export const CHUNK_SIZE = 180;
 interface Connection {
   readonly device: BluetoothDeviceLike;
   readonly characteristic: BluetoothCharacteristicLike;
+  /** Where the printer's answers arrive, when its profile has such a channel. */
+  readonly notify: BluetoothCharacteristicLike | null;
+  notifying: boolean;
   readonly onDisconnected: () => void;
 }
 
@@ -129,8 +140,8 @@ export class WebBluetoothConnector implements PrinterConnector {
     if (device === undefined || gatt === undefined) return false;
     try {
       const server = await gatt.connect();
-      const characteristic = await findWriteCharacteristic(server);
-      if (characteristic === null) {
+      const found = await findWriteCharacteristic(server);
+      if (found === null) {
         server.disconnect();
         return false;
       }
@@ -138,7 +149,14 @@ export class WebBluetoothConnector implements PrinterConnector {
         if (this.connection?.device === device) this.forget(this.connection);
       };
       device.addEventListener?.('gattserverdisconnected', onDisconnected);
-      this.connection = { device, characteristic, onDisconnected };
+      const notify = await findNotifyCharacteristic(found.service);
+      this.connection = {
+        device,
+        characteristic: found.characteristic,
+        notify,
+        notifying: false,
+        onDisconnected,
+      };
       return true;
     } catch {
       try {
@@ -168,6 +186,53 @@ export class WebBluetoothConnector implements PrinterConnector {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * DLE EOT over the write channel, the answer read from the profile's notify channel. A printer whose
+   * profile has none cannot be checked ("unsupported").
+   */
+  async requestStatus(timeoutMs: number): Promise<Uint8Array | null | 'unsupported'> {
+    const connection = this.connection;
+    if (connection === null) return null;
+    const notify = connection.notify;
+    if (notify === null || notify.startNotifications === undefined || notify.addEventListener === undefined) {
+      return 'unsupported';
+    }
+    try {
+      if (!connection.notifying) {
+        await notify.startNotifications();
+        connection.notifying = true;
+      }
+    } catch {
+      return 'unsupported';
+    }
+    const answer: number[] = [];
+    let onValue = (): void => undefined;
+    const answered = new Promise<Uint8Array | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), timeoutMs);
+      onValue = () => {
+        const value = notify.value;
+        if (value) {
+          for (let i = 0; i < value.byteLength; i += 1) answer.push(value.getUint8(i));
+        }
+        if (answer.length >= STATUS_ANSWER_LENGTH) {
+          clearTimeout(timer);
+          resolve(Uint8Array.from(answer.slice(0, STATUS_ANSWER_LENGTH)));
+        }
+      };
+    });
+    notify.addEventListener('characteristicvaluechanged', onValue);
+    try {
+      if (!(await this.write(STATUS_REQUEST))) return null;
+      return await answered;
+    } finally {
+      notify.removeEventListener?.('characteristicvaluechanged', onValue);
+    }
+  }
+
+  canPairNewDevice(): boolean {
+    return this.bluetooth !== undefined;
   }
 
   async pairNewDevice(): Promise<PairedDevice | null> {
@@ -220,7 +285,7 @@ function pairedDeviceOf(device: BluetoothDeviceLike): PairedDevice {
 
 async function findWriteCharacteristic(
   server: BluetoothGattServerLike,
-): Promise<BluetoothCharacteristicLike | null> {
+): Promise<{ service: BluetoothServiceLike; characteristic: BluetoothCharacteristicLike } | null> {
   for (const profile of PRINTER_PROFILES) {
     let service: BluetoothServiceLike;
     try {
@@ -230,16 +295,27 @@ async function findWriteCharacteristic(
     }
     try {
       const known = await service.getCharacteristic(profile.characteristic);
-      if (writable(known)) return known;
+      if (writable(known)) return { service, characteristic: known };
     } catch {
       // Not this printer's layout: look at the service's other characteristics.
     }
     try {
       const other = (await service.getCharacteristics()).find(writable);
-      if (other !== undefined) return other;
+      if (other !== undefined) return { service, characteristic: other };
     } catch {
       // nothing usable in this service
     }
   }
   return null;
+}
+
+/** The printer service's notify characteristic, where status answers come back; null without one. */
+async function findNotifyCharacteristic(
+  service: BluetoothServiceLike,
+): Promise<BluetoothCharacteristicLike | null> {
+  try {
+    return (await service.getCharacteristics()).find((c) => c.properties.notify === true) ?? null;
+  } catch {
+    return null;
+  }
 }

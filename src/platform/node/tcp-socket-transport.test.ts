@@ -129,6 +129,24 @@ describe('TcpSocketTransport', () => {
     await ended;
   });
 
+  it.each([
+    ['a small job: the bytes leave, then no answer comes', 64, null],
+    ['a job larger than the buffers: the bytes never leave', BUFFER_FILLING_BYTES, 'timeout'],
+  ])('asked for the status of a printer that never reads, %s', async (_name, size, code) => {
+    const accepted: Socket[] = [];
+    const server = createServer({ pauseOnConnect: true }, (socket: Socket) => {
+      accepted.push(socket);
+      socket.on('error', () => undefined);
+    });
+    const port = await listen(server);
+    const transport = new TcpSocketTransport({ logger: new MemoryLogger(), flushTimeoutMs: 200 });
+    const sent = transport.send('127.0.0.1', port, new Uint8Array(size), { timeoutMs: 200 });
+    // No answer is a null answer for the caller to judge; bytes that cannot leave are the flush limit.
+    if (code === null) expect(await sent).toBeNull();
+    else expect(await failureOf(sent)).toMatchObject({ code });
+    for (const socket of accepted) socket.destroy();
+  });
+
   it('reports arguments the socket layer refuses as a failed print', async () => {
     const logger = new MemoryLogger();
     const failure = await failureOf(

@@ -1,5 +1,7 @@
 import { Socket } from 'node:net';
 import { PrinterException, PrinterMessages } from '../../core/printing/printer-exception';
+import { STATUS_ANSWER_LENGTH, STATUS_REQUEST } from '../../core/printing/printer-status';
+import type { StatusQuery } from '../../core/printing/printer-status';
 import type { NetworkPrinterTransport } from '../../core/printing/transports/printer-transports';
 import { consoleLogger, type Logger } from '../../core/shared/logger';
 
@@ -35,7 +37,9 @@ class SocketFailure extends Error {
  * socket is destroyed afterwards whatever happened, so a stuck printer never holds a connection.
  *
  * A printer that accepts and never reads is only noticed once the bytes no longer fit in the
- * connection's buffers; that is when the flush limit fires.
+ * connection's buffers; that is when the flush limit fires. Asked for its status, the job is followed
+ * by DLE EOT on the same connection and the socket stays open until the answer (or the limit): a
+ * printer that never reads then never answers, whatever the size of the job.
  */
 export class TcpSocketTransport implements NetworkPrinterTransport {
   private readonly connectTimeoutMs: number;
@@ -48,9 +52,14 @@ export class TcpSocketTransport implements NetworkPrinterTransport {
     this.logger = options.logger ?? consoleLogger;
   }
 
-  async send(host: string, port: number, bytes: Uint8Array): Promise<void> {
+  async send(
+    host: string,
+    port: number,
+    bytes: Uint8Array,
+    status?: StatusQuery,
+  ): Promise<Uint8Array | null> {
     try {
-      await this.sendOnce(host, port, bytes);
+      return await this.sendOnce(host, port, bytes, status);
     } catch (error) {
       if (error instanceof FlushTimeout) {
         this.logger.debug(`${TAG} timeout: ${String(error)}`);
@@ -65,23 +74,37 @@ export class TcpSocketTransport implements NetworkPrinterTransport {
     }
   }
 
-  private sendOnce(host: string, port: number, bytes: Uint8Array): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  private sendOnce(
+    host: string,
+    port: number,
+    bytes: Uint8Array,
+    status: StatusQuery | undefined,
+  ): Promise<Uint8Array | null> {
+    return new Promise<Uint8Array | null>((resolve, reject) => {
       const socket = new Socket();
       let timer: NodeJS.Timeout | undefined;
       let settled = false;
+      const answer: number[] = [];
 
-      const finish = (error?: Error): void => {
+      const finish = (error?: Error, answered: Uint8Array | null = null): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         socket.destroy();
         if (error) reject(error);
-        else resolve();
+        else resolve(answered);
       };
 
-      // Whatever the printer sends back (status bytes) is not used; reading it keeps its buffer empty.
-      socket.on('data', () => undefined);
+      // Without a status request, whatever the printer sends back is read only to keep its buffer empty.
+      socket.on('data', (chunk: Buffer) => {
+        if (status === undefined) return;
+        answer.push(...chunk);
+        if (answer.length >= STATUS_ANSWER_LENGTH) {
+          // Everything is said: close our side properly so the printer sees the end of the job.
+          socket.end();
+          finish(undefined, Uint8Array.from(answer.slice(0, STATUS_ANSWER_LENGTH)));
+        }
+      });
       socket.on('error', (error) => finish(new SocketFailure(String(error), error)));
       // A printer that hangs up before taking everything is an unreachable printer, not a success.
       socket.on('close', () => finish(new SocketFailure('connection closed before the bytes were sent')));
@@ -94,6 +117,19 @@ export class TcpSocketTransport implements NetworkPrinterTransport {
       socket.once('connect', () => {
         clearTimeout(timer);
         timer = setTimeout(() => finish(new FlushTimeout(this.flushTimeoutMs)), this.flushTimeoutMs);
+        if (status !== undefined) {
+          // The answer can only come once the printer has read the job: from the moment the bytes have
+          // left, its silence is the hung printer.
+          socket.write(Buffer.concat([bytes, STATUS_REQUEST]), () => {
+            clearTimeout(timer);
+            if (settled) return;
+            timer = setTimeout(() => {
+              socket.end();
+              finish(undefined, null);
+            }, status.timeoutMs);
+          });
+          return;
+        }
         socket.once('finish', () => finish());
         socket.end(bytes);
       });
