@@ -32,9 +32,11 @@ const expectedTables: Record<string, string[]> = {
     'person_count',
   ],
   local_sale_payments: ['id', 'local_sale_uuid', 'payment_method_uuid', 'amount'],
+  record_totals: ['name', 'row_count', 'amount'],
   sync_queue: [
     'id', 'entity_type', 'entity_uuid', 'operation', 'priority', 'payload_json', 'status', 'attempts',
-    'attempt_count', 'last_error', 'next_retry_at', 'synced_at', 'created_at', 'updated_at',
+    'attempt_count', 'last_error', 'next_retry_at', 'synced_at', 'created_at', 'updated_at', 'refused_at',
+    'refusal_reason', 'set_aside_at', 'set_aside_reason',
   ],
   pool_rate_changes: [
     'id', 'local_sale_uuid', 'initial_ticket_number', 'initial_sale_uuid', 'initial_server_uuid',
@@ -89,10 +91,14 @@ const lookupIndexes = [
   'idx_sync_queue_last_error',
   'idx_sync_queue_status',
   'idx_sync_queue_type_priority',
+  'idx_local_sales_report',
+  'idx_local_cash_expenses_report',
+  'idx_local_cash_movements_report',
+  'idx_sync_queue_status_created',
 ];
 
 describe.each(engineNames)('new database on %s', (name) => {
-  it('has exactly the 17 tables with their columns, the 7 named indexes, our lookups and version 23', () => {
+  it('has exactly the 17 tables and our totals with their columns, the 7 named indexes, our lookups and version 23', () => {
     const { db } = databaseTestBed(name);
     const tables = db
       .all<{ name: string }>(
@@ -202,6 +208,49 @@ describe('opening an existing file', () => {
     expect(statements.filter((sql) => /CREATE|user_version =/i.test(sql))).toEqual([]);
     expect(logger.lines).toContain('[AppDatabase] opened schema version 23');
     second.close();
+  });
+
+  it('gives a version-23 file made before them the queue columns and report indexes, keeping its rows', () => {
+    const file = path.join(dir, 'earlier-23.sqlite');
+    const first = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(file) });
+    first.syncQueueRepository.upsertCreatedEntry({
+      entityType: 'sale',
+      entityUuid: 'kept',
+      operation: 'create',
+      priority: 30,
+      payloadJson: '{}',
+      createdAt: '2025-01-01T10:00:00.000',
+    });
+    first.close();
+    // The file as the earlier build left it.
+    const raw = new BetterSqlite3Connection(file);
+    for (const column of ['refused_at', 'refusal_reason', 'set_aside_at', 'set_aside_reason'])
+      raw.exec(`ALTER TABLE sync_queue DROP COLUMN ${column}`);
+    raw.exec('DROP INDEX idx_sync_queue_status_created; DROP INDEX idx_local_sales_report');
+    for (const trigger of raw.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'"))
+      raw.exec(`DROP TRIGGER ${trigger.name}`);
+    raw.exec('DROP TABLE record_totals');
+    raw.close();
+
+    const db = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(file) });
+    expect(db.syncQueueRepository.getReportItems()).toMatchObject([
+      { entity_uuid: 'kept', refused_at: null, set_aside_at: null },
+    ]);
+    const indexes = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'");
+    expect(indexes.map((row) => row.name)).toEqual(
+      expect.arrayContaining(['idx_sync_queue_status_created', 'idx_local_sales_report']),
+    );
+    // The running totals come back, and follow the writes from now on.
+    db.run(
+      `INSERT INTO local_cash_movements (local_uuid, cash_session_uuid, movement_type, direction, amount, created_at)
+       VALUES ('m1', 's1', 'sale', 'in', 500, '2025-01-01T10:00:00.000')`,
+    );
+    expect(
+      db.get<{ row_count: number }>(
+        "SELECT row_count FROM record_totals WHERE name = 'movements:PENDING:in'",
+      ),
+    ).toEqual({ row_count: 1 });
+    db.close();
   });
 
   it('refuses an older layout without touching it instead of treating it as new', () => {

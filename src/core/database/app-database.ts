@@ -13,7 +13,7 @@ import { ProductsDao } from './daos/products-dao';
 import { TableBillsDao } from './daos/table-bills-dao';
 import { TablesDao } from './daos/tables-dao';
 import { creationGroups, runCreationGroup, SCHEMA_VERSION } from './schema';
-import { upgradeSchema } from './schema-upgrade';
+import { completeCurrentLayout, upgradeSchema } from './schema-upgrade';
 import { SyncQueueRepository } from './sync-queue-repository';
 import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql-connection';
 
@@ -206,6 +206,7 @@ export class AppDatabase {
       this.logger.debug(`[AppDatabase] upgrading schema from version ${version}`);
       upgradeSchema(connection, version);
     } else {
+      if (version === SCHEMA_VERSION) completeCurrentLayout(connection);
       this.logger.debug(`[AppDatabase] opened schema version ${version}`);
     }
   }

@@ -150,6 +150,10 @@ export const createSaleTablesGroup: readonly string[] = [
     synced_at TEXT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
+    refused_at TEXT NULL,
+    refusal_reason TEXT NULL,
+    set_aside_at TEXT NULL,
+    set_aside_reason TEXT NULL,
     UNIQUE(entity_type, entity_uuid, operation)
   )`,
   `CREATE TABLE IF NOT EXISTS pool_rate_changes (
@@ -326,6 +330,70 @@ export type LookupIndexName = keyof typeof lookupIndexes;
 
 export const createLookupIndexesGroup: readonly string[] = Object.values(lookupIndexes);
 
+/**
+ * The sync report's reads on a year of data: the newest records of each kind and state with their counts,
+ * the journal's totals from the index alone, and the oldest waiting entry. Files of the current version
+ * made before these existed get them at their next open.
+ */
+export const reportIndexes = {
+  idx_local_sales_report:
+    'CREATE INDEX IF NOT EXISTS idx_local_sales_report ON local_sales(upper(sync_status), sale_type, created_at, id)',
+  idx_local_cash_expenses_report:
+    'CREATE INDEX IF NOT EXISTS idx_local_cash_expenses_report ON local_cash_expenses(upper(sync_status), created_at, id)',
+  idx_local_cash_movements_report:
+    'CREATE INDEX IF NOT EXISTS idx_local_cash_movements_report ON local_cash_movements(sync_status, direction, amount)',
+  idx_sync_queue_status_created:
+    'CREATE INDEX IF NOT EXISTS idx_sync_queue_status_created ON sync_queue(status, created_at)',
+} as const;
+
+export const createReportIndexesGroup: readonly string[] = Object.values(reportIndexes);
+
+/**
+ * Running totals that the sync report reads instead of counting a year of rows at every load: synced
+ * sales per type, and the cash movements per upload state and direction with their amounts. Triggers
+ * keep them in line with every write; the reader fills them from the tables once, the first time it
+ * finds them unfilled (a file made before them, or upgraded), so they never depend on when they appeared.
+ */
+const totalsUpsert = (name: string, count: string, amount: string, condition = 'true'): string =>
+  `INSERT INTO record_totals (name, row_count, amount) SELECT ${name}, ${count}, ${amount} WHERE ${condition}
+     ON CONFLICT(name) DO UPDATE SET row_count = row_count + excluded.row_count, amount = amount + excluded.amount;`;
+const syncedSale = (row: 'NEW' | 'OLD') => `upper(${row}.sync_status) = 'SYNCED'`;
+const saleKey = (row: 'NEW' | 'OLD') => `'sales_synced:' || ${row}.sale_type`;
+const movementKey = (row: 'NEW' | 'OLD') => `'movements:' || ${row}.sync_status || ':' || ${row}.direction`;
+
+export const createReportTotalsGroup: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS record_totals (
+    name TEXT NOT NULL PRIMARY KEY,
+    row_count INTEGER NOT NULL DEFAULT 0,
+    amount REAL NOT NULL DEFAULT 0
+  )`,
+  `CREATE TRIGGER IF NOT EXISTS record_totals_sale_insert AFTER INSERT ON local_sales
+   WHEN ${syncedSale('NEW')}
+   BEGIN ${totalsUpsert(saleKey('NEW'), '1', 'NEW.total_amount')} END`,
+  // Only a change that moves a total fires: a write of the same state leaves the totals untouched.
+  `CREATE TRIGGER IF NOT EXISTS record_totals_sale_update AFTER UPDATE OF sync_status, sale_type, total_amount ON local_sales
+   WHEN (${syncedSale('OLD')}) IS NOT (${syncedSale('NEW')}) OR OLD.sale_type IS NOT NEW.sale_type
+     OR OLD.total_amount IS NOT NEW.total_amount
+   BEGIN
+     ${totalsUpsert(saleKey('OLD'), '-1', '-OLD.total_amount', syncedSale('OLD'))}
+     ${totalsUpsert(saleKey('NEW'), '1', 'NEW.total_amount', syncedSale('NEW'))}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS record_totals_sale_delete AFTER DELETE ON local_sales
+   WHEN ${syncedSale('OLD')}
+   BEGIN ${totalsUpsert(saleKey('OLD'), '-1', '-OLD.total_amount')} END`,
+  `CREATE TRIGGER IF NOT EXISTS record_totals_movement_insert AFTER INSERT ON local_cash_movements
+   BEGIN ${totalsUpsert(movementKey('NEW'), '1', 'NEW.amount')} END`,
+  `CREATE TRIGGER IF NOT EXISTS record_totals_movement_update
+   AFTER UPDATE OF sync_status, direction, amount ON local_cash_movements
+   WHEN OLD.sync_status IS NOT NEW.sync_status OR OLD.direction IS NOT NEW.direction OR OLD.amount IS NOT NEW.amount
+   BEGIN
+     ${totalsUpsert(movementKey('OLD'), '-1', '-OLD.amount')}
+     ${totalsUpsert(movementKey('NEW'), '1', 'NEW.amount')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS record_totals_movement_delete AFTER DELETE ON local_cash_movements
+   BEGIN ${totalsUpsert(movementKey('OLD'), '-1', '-OLD.amount')} END`,
+];
+
 /** Every group of a new database, in the order a new file is created. */
 export const creationGroups: readonly (readonly string[])[] = [
   createAppSettingsGroup,
@@ -337,6 +405,19 @@ export const creationGroups: readonly (readonly string[])[] = [
   createMovementsTableGroup,
   createTableBillTablesGroup,
   createLookupIndexesGroup,
+  createReportIndexesGroup,
+  createReportTotalsGroup,
+];
+
+/**
+ * Columns added to the version-23 layout after files of that version were already in use; each is
+ * nullable, so adding it to an existing file changes no row.
+ */
+export const addedVersion23Columns: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'sync_queue', column: 'refused_at', definition: 'TEXT NULL' },
+  { table: 'sync_queue', column: 'refusal_reason', definition: 'TEXT NULL' },
+  { table: 'sync_queue', column: 'set_aside_at', definition: 'TEXT NULL' },
+  { table: 'sync_queue', column: 'set_aside_reason', definition: 'TEXT NULL' },
 ];
 
 export function runCreationGroup(connection: SqlConnection, group: readonly string[]): void {

@@ -21,6 +21,27 @@ export interface SqlConnection {
   all<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): T[];
   get<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): T | undefined;
   close(): void;
+  /** Copies of the database file beside it; absent for a database in memory. */
+  readonly fileCopies?: SqlFileCopies;
+}
+
+/**
+ * Copies of a connection's file kept in the same place as the file (its folder, or the browser's pool),
+ * each named after the file followed by a suffix of letters, digits, dots and hyphens.
+ */
+export interface SqlFileCopies {
+  /** Writes a consistent copy of the file as it is now; only outside a transaction. Replaces an older copy. */
+  keepCopy(suffix: string): void;
+  /** Removes that copy; a copy already gone is no failure. */
+  removeCopy(suffix: string): void;
+}
+
+const COPY_SUFFIX = /^[A-Za-z0-9._-]+$/;
+
+/** The suffix when it is a plain one, else a failure: it ends up in a file name and, in the browser, in SQL. */
+export function checkedCopySuffix(suffix: string): string {
+  if (!COPY_SUFFIX.test(suffix)) throw new Error(`Invalid file copy suffix: ${JSON.stringify(suffix)}`);
+  return suffix;
 }
 
 /** Locking, journal mode and synchronous level applied when the connection is opened. */

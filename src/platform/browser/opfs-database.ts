@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DurabilitySettings } from '../../core/database/sql-connection';
+import { checkedCopySuffix } from '../../core/database/sql-connection';
+import type { DurabilitySettings, SqlFileCopies } from '../../core/database/sql-connection';
 import { browserDurability, WasmSqliteConnection } from './wasm-sqlite-connection';
 
 export const DATABASE_LOCK_NAME = 'aquivo-pos-database';
@@ -60,5 +61,20 @@ export function openOpfsConnection(
   fileName: string,
   durability: DurabilitySettings = browserDurability,
 ): WasmSqliteConnection {
-  return new WasmSqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`), durability);
+  const path = `/${fileName}`;
+  const db = new pool.OpfsSAHPoolDb(path);
+  // The pool's import and export are whole-file and partly asynchronous; VACUUM INTO writes a consistent
+  // copy through this very connection, synchronously, into the same pool.
+  const fileCopies: SqlFileCopies = {
+    keepCopy(suffix) {
+      const target = path + checkedCopySuffix(suffix);
+      // VACUUM INTO refuses an existing file.
+      pool.unlink(target);
+      db.exec(`VACUUM INTO '${target.replaceAll("'", "''")}'`);
+    },
+    removeCopy(suffix) {
+      pool.unlink(path + checkedCopySuffix(suffix));
+    },
+  };
+  return new WasmSqliteConnection(sqlite3, db, durability, fileCopies);
 }

@@ -2,6 +2,7 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import type {
   DurabilitySettings,
   SqlConnection,
+  SqlFileCopies,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -36,6 +37,8 @@ export class WasmSqliteConnection implements SqlConnection {
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
     durability: DurabilitySettings | null = browserDurability,
+    /** Given by whoever opened a file; a database in memory has none. */
+    readonly fileCopies?: SqlFileCopies,
   ) {
     if (durability) {
       // Must come first: a file in WAL cannot be read here without exclusive locking.

@@ -1,7 +1,10 @@
+import { copyFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { checkedCopySuffix } from '../../core/database/sql-connection';
 import type {
   DurabilitySettings,
   SqlConnection,
+  SqlFileCopies,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -20,10 +23,12 @@ export class BetterSqlite3Connection implements SqlConnection {
   readonly engine = 'better-sqlite3';
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  readonly fileCopies?: SqlFileCopies;
 
   /** `file` is a path, or ":memory:" for tests. */
   constructor(file: string, durability: DurabilitySettings = nodeDurability) {
     this.db = new Database(file);
+    if (file !== ':memory:') this.fileCopies = new NodeFileCopies(this.db, file);
     if (file !== ':memory:') this.db.pragma(`journal_mode = ${durability.journalMode}`);
     this.db.pragma(`synchronous = ${durability.synchronous}`);
   }
@@ -64,5 +69,31 @@ export class BetterSqlite3Connection implements SqlConnection {
     }
     this.statements.set(sql, statement);
     return statement;
+  }
+}
+
+/**
+ * A plain copy of the file once the write-ahead log is folded into it. The backup API of the binding is
+ * asynchronous, and the upgrade that keeps a copy runs synchronously before its transaction; with no
+ * transaction open and this connection the file's only user, the file alone is then the whole database,
+ * copied byte for byte.
+ */
+class NodeFileCopies implements SqlFileCopies {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+  ) {}
+
+  keepCopy(suffix: string): void {
+    if (this.db.inTransaction)
+      throw new Error('A copy of the database file is kept only outside a transaction.');
+    const target = this.file + checkedCopySuffix(suffix);
+    const [checkpoint] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (checkpoint && checkpoint.busy !== 0) throw new Error('The database file is busy: no copy kept.');
+    copyFileSync(this.file, target);
+  }
+
+  removeCopy(suffix: string): void {
+    rmSync(this.file + checkedCopySuffix(suffix), { force: true });
   }
 }

@@ -118,7 +118,7 @@ function exchangeFromRow(row: SqlRow): LocalProductExchange {
     newProductUuid: text(row['new_product_uuid']),
     newProductName: text(row['new_product_name']),
     newUnitPrice: figure(row['new_unit_price']) ?? 0,
-    // Rows older than the split into two quantities only know the one quantity exchanged.
+    // A quantity that cannot be read falls back to the one quantity exchanged.
     returnedQuantity: figure(row['returned_quantity']) ?? quantity,
     replacementQuantity: figure(row['replacement_quantity']) ?? quantity,
     oldTotal: figure(row['old_total']) ?? 0,
