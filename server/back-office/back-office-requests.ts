@@ -47,6 +47,8 @@ export const cashSessionCloseBody = object({
   expected_amount: number(),
   difference_amount: number(),
   note: optional(nullable(text({ max: 1000, allowBlank: true }))),
+  // Records of the session the desk set aside (kept there, entered by hand); older desks leave it out.
+  set_aside_count: optional(number({ integer: true, min: 0 })),
 });
 export type CashSessionCloseBody = Infer<typeof cashSessionCloseBody>;
 

@@ -17,6 +17,7 @@ import { TicketScannerScreen } from '../features/pool-sales/ticket-scanner-scree
 import { ActivationScreen } from '../features/startup/activation-screen';
 import { CashierLoginScreen } from '../features/startup/cashier-login-screen';
 import { StartupScreen } from '../features/startup/startup-screen';
+import { SyncReportScreen } from '../features/sync/sync-report-screen';
 import type { RouteDefinition, RouteParams } from '../ui/navigator';
 import { PlaceholderScreen } from './placeholder-screen';
 import { StartupRouteGuard } from './startup-route-guard';
@@ -60,7 +61,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/sales-report', 'Rapport de vente', '/home', () => <SalesReportScreen />),
   // Also reached from the sign-in right after a closing, when nobody is signed in any more.
   route('/cash-reports', 'Rapports de clôture', null, () => <ClosureReportsScreen />),
-  route('/sync-report', 'Rapport de synchronisation', '/home'),
+  route('/sync-report', 'Rapport de synchronisation', '/home', () => <SyncReportScreen />),
   route('/settings/server', 'Parametres serveur', null, () => <ServerSettingsScreen />),
   route('/settings/printer', 'Imprimante ticket', null, () => <PrinterSettingsScreen />),
   // A terminal without its identity is put in service here before anything else.

@@ -326,6 +326,7 @@ export class ServiceRegistry {
         new CashSessionSyncService({
           apiClient: this.apiClient,
           cashSessionsDao: this.cashSessionsDao,
+          syncQueueRepository: this.syncQueueRepository,
           logger: this.logger,
           now: this.now,
         }),

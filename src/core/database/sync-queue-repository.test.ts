@@ -179,7 +179,7 @@ const keysOf = (entries: readonly SyncQueueEntry[]): string[] =>
 describe.each(engineNames)('sync queue on %s', (engine) => {
   it('counts the home backlog: waiting, in flight and blocked apart from failed', () => {
     const { db, queue } = open(engine);
-    expect(queue.countHomeStatus()).toEqual({ pending: 0, failed: 0 });
+    expect(queue.countHomeStatus()).toEqual({ pending: 0, failed: 0, refused: 0, setAside: 0 });
     const statuses = [
       'PENDING',
       'PENDING',
@@ -194,7 +194,7 @@ describe.each(engineNames)('sync queue on %s', (engine) => {
     statuses.forEach((status, i) =>
       insertQueue(db, { entity_type: 'sale', entity_uuid: `s${i}`, operation: 'create', status }),
     );
-    expect(queue.countHomeStatus()).toEqual({ pending: 5, failed: 3 });
+    expect(queue.countHomeStatus()).toEqual({ pending: 5, failed: 3, refused: 0, setAside: 0 });
     db.close();
   });
 

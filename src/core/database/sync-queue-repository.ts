@@ -1,10 +1,35 @@
+import { AppError } from '../shared/errors';
 import { toLocalIsoString, parseTimestamp } from '../shared/local-time';
 import { silentLogger } from '../shared/logger';
 import type { Logger } from '../shared/logger';
 import type { AppDatabase } from './app-database';
 import type { SqlValue } from './sql-connection';
 import {
+  allAsJson,
+  readJournal,
+  readPendingExport,
+  readReportSections,
+  readReportTerminal,
+  readSyncedPage,
+} from './sync-report-queries';
+import type {
+  SyncReportClosing,
+  SyncReportExpense,
+  SyncReportJournal,
+  SyncReportOpening,
+  SyncReportSale,
+  SyncReportSection,
+  SyncReportSectionItem,
+  SyncReportSectionName,
+  SyncReportTerminal,
+} from './sync-report-queries';
+import { SettingsKeys } from './vocabulary/settings-keys';
+import {
   LEGACY_TABLE_SALE_PREFIX,
+  queueEntryNotFoundMessage,
+  RESEND_SYNCED_MESSAGE,
+  SET_ASIDE_NOT_FAILED_MESSAGE,
+  SET_ASIDE_REASON_REQUIRED_MESSAGE,
   SyncEntityTypes,
   SyncOperations,
   SyncPriorities,
@@ -52,8 +77,64 @@ export type InterruptedSyncRecovery = {
   readonly sessionClosings: number;
 };
 
-/** The state an upload attempt leaves a queue entry in. */
-export type SyncStateChange = 'syncing' | 'synced' | 'retryable' | 'failed' | 'blocked';
+/** A queue entry as the sync report shows it: the entry, when it last changed, and any refusal or set-aside. */
+export type SyncReportQueueEntry = SyncQueueEntry & {
+  readonly updated_at: string;
+  /** Time and reason of the server's last refusal, kept until an attempt succeeds. */
+  readonly refused_at: string | null;
+  readonly refusal_reason: string | null;
+  /** Set aside by a person: kept, exported, never sent again unless resent. */
+  readonly set_aside_at: string | null;
+  readonly set_aside_reason: string | null;
+};
+
+/** The backlog as the home screen counts it. */
+export type HomeQueueCounts = {
+  /** Entries still to go up (waiting, in flight or blocked). */
+  readonly pending: number;
+  /** Entries that failed, refused ones included, set-aside ones apart. */
+  readonly failed: number;
+  /** Failed entries the server refused, which wait for a person rather than for the next run. */
+  readonly refused: number;
+  readonly setAside: number;
+};
+
+/** One reason of failure or blocking, with the number of entries it holds. */
+export type QueueReasonCount = {
+  readonly kind: 'set_aside' | 'refused' | 'failed' | 'blocked' | 'retrying';
+  /** The stored error text (the upload's JSON text, or a blocking reason); null for set-aside entries. */
+  readonly error: string | null;
+  readonly count: number;
+};
+
+/** How the queue is doing: its oldest waiting entry and what holds the others. */
+export type SyncQueueHealth = {
+  /** Creation time (local ISO) of the oldest record not yet on the server and not set aside; null for none. */
+  readonly oldestWaitingCreatedAt: string | null;
+  readonly waitingCount: number;
+  readonly reasons: readonly QueueReasonCount[];
+};
+
+/** Everything the sync report shows, read in one call after the queue was rebuilt. */
+export type SyncReportSnapshot = {
+  readonly terminal: SyncReportTerminal;
+  readonly counts: SyncAuditCounts;
+  readonly home: HomeQueueCounts;
+  readonly health: SyncQueueHealth;
+  /** Local ISO time of the last run that got an answer from the back office; null before any. */
+  readonly lastServerContactAt: string | null;
+  readonly queue: readonly SyncReportQueueEntry[];
+  readonly poolSales: SyncReportSection<SyncReportSale>;
+  readonly productSales: SyncReportSection<SyncReportSale>;
+  readonly upgrades: SyncReportSection<SyncReportSale>;
+  readonly expenses: SyncReportSection<SyncReportExpense>;
+  readonly openings: SyncReportSection<SyncReportOpening>;
+  readonly closings: SyncReportSection<SyncReportClosing>;
+  readonly journal: SyncReportJournal;
+};
+
+/** The state an upload attempt leaves a queue entry in; "refused" is a failure the server turned down. */
+export type SyncStateChange = 'syncing' | 'synced' | 'retryable' | 'failed' | 'refused' | 'blocked';
 type StateChange = SyncStateChange;
 
 const CHANGES: Record<StateChange, { status: SyncQueueStatus; attempts: 0 | 1; writesError: boolean }> = {
@@ -61,8 +142,16 @@ const CHANGES: Record<StateChange, { status: SyncQueueStatus; attempts: 0 | 1; w
   synced: { status: 'SYNCED', attempts: 0, writesError: false },
   retryable: { status: 'PENDING', attempts: 1, writesError: true },
   failed: { status: 'FAILED', attempts: 1, writesError: true },
+  refused: { status: 'FAILED', attempts: 1, writesError: true },
   blocked: { status: 'BLOCKED', attempts: 0, writesError: true },
 };
+
+/**
+ * Entries no run takes up by itself: set aside by a person, or refused by the server and not resent since.
+ * Sending those again at every run only earns the same refusal; they wait for "Renvoyer".
+ */
+const HELD = (alias: string) =>
+  `(${alias}.set_aside_at IS NOT NULL OR (${alias}.status = 'FAILED' AND ${alias}.refused_at IS NOT NULL))`;
 
 /**
  * Operations a state change of a type reaches. Older versions queued sales and sessions with "upload",
@@ -91,11 +180,15 @@ const ENTRY_ORDER = 'priority ASC, created_at ASC, id ASC';
 const INSERT_COLUMNS = `INSERT INTO sync_queue (entity_type, entity_uuid, operation, priority, payload_json, status,
   attempts, attempt_count, last_error, next_retry_at, synced_at, created_at, updated_at)`;
 
-// A rebuild never takes back an entry that is done or in flight; anything else waits again with a clean error.
+// A rebuild never takes back an entry that is done, in flight or held for a person; a failed or blocked
+// one waits again with a clean error. An entry already waiting keeps the error of its last attempt (a
+// server out of reach, say), so that the report can tell why it still waits.
+const KEPT_BY_REBUILD = `(sync_queue.status IN ('SYNCED', 'SYNCING') OR ${HELD('sync_queue')})`;
 const REBUILD_CONFLICT = `ON CONFLICT(entity_type, entity_uuid, operation) DO UPDATE SET
   priority = excluded.priority,
-  status = CASE WHEN sync_queue.status IN ('SYNCED', 'SYNCING') THEN sync_queue.status ELSE 'PENDING' END,
-  last_error = CASE WHEN sync_queue.status IN ('SYNCED', 'SYNCING') THEN sync_queue.last_error ELSE NULL END,
+  status = CASE WHEN ${KEPT_BY_REBUILD} THEN sync_queue.status ELSE 'PENDING' END,
+  last_error = CASE WHEN ${KEPT_BY_REBUILD} OR sync_queue.status = 'PENDING' THEN sync_queue.last_error
+    ELSE NULL END,
   next_retry_at = NULL,
   updated_at = excluded.updated_at`;
 
@@ -116,6 +209,20 @@ type EntryRow = {
 // ENTRY_COLUMNS in order; texts cast, since JSON cannot carry a BLOB a foreign writer might have left.
 const ENTRY_TUPLE = `id, CAST(entity_type AS TEXT), CAST(entity_uuid AS TEXT), CAST(operation AS TEXT), priority,
   CAST(status AS TEXT), attempt_count, CAST(last_error AS TEXT), CAST(created_at AS TEXT)`;
+
+// ENTRY_COLUMNS under their own names, texts cast as in ENTRY_TUPLE.
+const ENTRY_TUPLE_NAMED = `id, CAST(entity_type AS TEXT) AS entity_type, CAST(entity_uuid AS TEXT) AS entity_uuid,
+  CAST(operation AS TEXT) AS operation, priority, CAST(status AS TEXT) AS status, attempt_count,
+  CAST(last_error AS TEXT) AS last_error, CAST(created_at AS TEXT) AS created_at`;
+
+const REPORT_ENTRY_COLUMNS = [
+  ...ENTRY_COLUMNS.split(',').map((column) => column.trim()),
+  'updated_at',
+  'refused_at',
+  'refusal_reason',
+  'set_aside_at',
+  'set_aside_reason',
+] as const;
 
 type EntryTuple = [number, string, string, string, number, string, number, string | null, string];
 
@@ -158,6 +265,21 @@ function entryFromRow(row: EntryRow): SyncQueueEntry {
     // Older rows may carry a zone or a space; callers always get the local form.
     created_at: parsed ? toLocalIsoString(parsed) : createdAt,
   };
+}
+
+type ReportColumns = {
+  updated_at: string | null;
+  refused_at: string | null;
+  refusal_reason: string | null;
+  set_aside_at: string | null;
+  set_aside_reason: string | null;
+};
+
+/** A stored time in the local form, whatever form an older row holds; null stays null. */
+function localText(value: string | null): string | null {
+  if (value === null) return null;
+  const parsed = parseTimestamp(String(value));
+  return parsed ? toLocalIsoString(parsed) : String(value);
 }
 
 function decodePayloadObject(text: string | null | undefined): Record<string, unknown> {
@@ -231,8 +353,10 @@ export class SyncQueueRepository {
          COALESCE((SELECT created_at FROM local_sales WHERE local_uuid = ? LIMIT 1), ?), ?)
        ON CONFLICT(entity_type, entity_uuid, operation) DO UPDATE SET
          priority = excluded.priority,
-         status = CASE WHEN sync_queue.status = 'SYNCED' THEN sync_queue.status ELSE 'PENDING' END,
-         last_error = CASE WHEN sync_queue.status = 'SYNCED' THEN sync_queue.last_error ELSE NULL END,
+         status = CASE WHEN sync_queue.status = 'SYNCED' OR ${HELD('sync_queue')} THEN sync_queue.status
+           ELSE 'PENDING' END,
+         last_error = CASE WHEN sync_queue.status = 'SYNCED' OR ${HELD('sync_queue')} THEN sync_queue.last_error
+           ELSE NULL END,
          next_retry_at = NULL,
          updated_at = excluded.updated_at`,
       [SyncEntityTypes.sale, saleUuid, SyncOperations.sale, SyncPriorities.sale, saleUuid, now, now],
@@ -271,8 +395,8 @@ export class SyncQueueRepository {
         [now, now, SyncEntityTypes.sale],
       );
 
-      // An entry already waiting clean would only get a new updated_at: it is left alone, so a quiet run
-      // writes nothing.
+      // An entry already waiting would only get a new updated_at: it is left alone, so a quiet run writes
+      // nothing.
       this.db.run(
         `${INSERT_COLUMNS}
          SELECT ?, local_uuid, ?, ?, '{}', 'PENDING', 0, 0, NULL, NULL, NULL, created_at, ?
@@ -281,7 +405,7 @@ export class SyncQueueRepository {
            AND NOT EXISTS (SELECT 1 FROM sync_queue w
              WHERE w.entity_type = ? AND w.entity_uuid = local_sales.local_uuid AND w.operation = ?
                AND w.priority = ? AND w.next_retry_at IS NULL
-               AND (w.status IN ('SYNCED', 'SYNCING') OR (w.status = 'PENDING' AND w.last_error IS NULL)))
+               AND (w.status IN ('SYNCED', 'SYNCING', 'PENDING') OR ${HELD('w')}))
          ${REBUILD_CONFLICT}`,
         [
           SyncEntityTypes.sale,
@@ -403,7 +527,7 @@ export class SyncQueueRepository {
     // time, which on a thousand waiting entries costs three times the query itself.
     const row = this.db.get<{ entries: string | null }>(
       `SELECT json_group_array(json_array(${ENTRY_TUPLE}) ORDER BY ${ENTRY_ORDER}) AS entries FROM sync_queue q
-         WHERE q.status IN ('PENDING', 'FAILED', 'BLOCKED')
+         WHERE q.status IN ('PENDING', 'FAILED', 'BLOCKED') AND NOT ${HELD('q')}
            AND NOT (q.entity_type = 'sale' AND q.operation = 'upload' AND EXISTS (
              SELECT 1 FROM sync_queue c
              WHERE c.entity_type = 'sale' AND c.entity_uuid = q.entity_uuid AND c.operation = 'create'
@@ -415,25 +539,165 @@ export class SyncQueueRepository {
   }
 
   /** Every entry not yet on the server, in processing order, for the sync report. */
-  getReportItems(): SyncQueueEntry[] {
-    return this.db
-      .all<EntryRow>(
-        `SELECT ${ENTRY_COLUMNS} FROM sync_queue
-         WHERE status IN ('PENDING', 'SYNCING', 'FAILED', 'BLOCKED')
-         ORDER BY ${ENTRY_ORDER}`,
-      )
-      .map(entryFromRow);
+  getReportItems(): SyncReportQueueEntry[] {
+    return allAsJson(
+      this.db,
+      `SELECT ${ENTRY_TUPLE_NAMED}, CAST(updated_at AS TEXT) AS updated_at, CAST(refused_at AS TEXT) AS refused_at,
+         CAST(refusal_reason AS TEXT) AS refusal_reason, CAST(set_aside_at AS TEXT) AS set_aside_at,
+         CAST(set_aside_reason AS TEXT) AS set_aside_reason
+       FROM sync_queue WHERE status IN ('PENDING', 'SYNCING', 'FAILED', 'BLOCKED')`,
+      [],
+      REPORT_ENTRY_COLUMNS,
+      ENTRY_ORDER,
+    ).map((raw) => {
+      const row = raw as EntryRow & ReportColumns;
+      return {
+        ...entryFromRow(row),
+        updated_at: localText(row.updated_at) ?? '',
+        refused_at: localText(row.refused_at),
+        refusal_reason: row.refusal_reason === null ? null : String(row.refusal_reason),
+        set_aside_at: localText(row.set_aside_at),
+        set_aside_reason: row.set_aside_reason === null ? null : String(row.set_aside_reason),
+      };
+    });
   }
 
-  /** The backlog the home screen shows: entries still to go up, and those that failed. */
-  countHomeStatus(): { pending: number; failed: number } {
-    const row = this.db.get<{ pending: number | null; failed: number | null }>(
+  /** The backlog the home screen shows: entries still to go up, those that failed, and those set aside. */
+  countHomeStatus(): HomeQueueCounts {
+    const row = this.db.get<Record<keyof HomeQueueCounts, number | null>>(
       `SELECT
-         SUM(CASE WHEN status IN ('PENDING', 'PROCESSING', 'SYNCING', 'BLOCKED') THEN 1 ELSE 0 END) AS pending,
-         SUM(CASE WHEN status = 'FAILED' THEN 1 ELSE 0 END) AS failed
+         SUM(CASE WHEN status IN ('PENDING', 'PROCESSING', 'SYNCING', 'BLOCKED') AND set_aside_at IS NULL
+           THEN 1 ELSE 0 END) AS pending,
+         SUM(CASE WHEN status = 'FAILED' AND set_aside_at IS NULL THEN 1 ELSE 0 END) AS failed,
+         SUM(CASE WHEN status = 'FAILED' AND set_aside_at IS NULL AND refused_at IS NOT NULL THEN 1 ELSE 0 END)
+           AS refused,
+         SUM(CASE WHEN set_aside_at IS NOT NULL THEN 1 ELSE 0 END) AS setAside
        FROM sync_queue WHERE status IN ('PENDING', 'PROCESSING', 'SYNCING', 'BLOCKED', 'FAILED')`,
     );
-    return { pending: Number(row?.pending ?? 0), failed: Number(row?.failed ?? 0) };
+    return {
+      pending: Number(row?.pending ?? 0),
+      failed: Number(row?.failed ?? 0),
+      refused: Number(row?.refused ?? 0),
+      setAside: Number(row?.setAside ?? 0),
+    };
+  }
+
+  /**
+   * The oldest record still to be sent (set-aside ones apart) and the count of entries per reason of
+   * failure or blocking. Reads only the entries not on the server, through the status index.
+   */
+  getQueueHealth(): SyncQueueHealth {
+    const oldest = this.db.get<{ created_at: string | null; waiting: number | null }>(
+      `SELECT MIN(created_at) AS created_at, COUNT(*) AS waiting FROM sync_queue
+       WHERE status IN ('PENDING', 'SYNCING', 'BLOCKED', 'FAILED') AND set_aside_at IS NULL`,
+    );
+    const reasons = this.db
+      .all<{ kind: QueueReasonCount['kind']; error: string | null; count: number }>(
+        `SELECT kind, error, COUNT(*) AS count FROM (
+           SELECT CASE
+               WHEN set_aside_at IS NOT NULL THEN 'set_aside'
+               WHEN status = 'FAILED' AND refused_at IS NOT NULL THEN 'refused'
+               WHEN status = 'FAILED' THEN 'failed'
+               WHEN status = 'BLOCKED' THEN 'blocked'
+               ELSE 'retrying' END AS kind,
+             CASE WHEN set_aside_at IS NOT NULL THEN NULL ELSE CAST(last_error AS TEXT) END AS error
+           FROM sync_queue
+           WHERE status IN ('PENDING', 'SYNCING', 'BLOCKED', 'FAILED')
+             AND (set_aside_at IS NOT NULL OR trim(COALESCE(last_error, '')) <> ''))
+         GROUP BY kind, error ORDER BY count DESC, kind, error`,
+      )
+      .map((row) => ({ kind: row.kind, error: row.error, count: Number(row.count) }));
+    return {
+      oldestWaitingCreatedAt: localText(oldest?.created_at ?? null),
+      waitingCount: Number(oldest?.waiting ?? 0),
+      reasons,
+    };
+  }
+
+  /**
+   * The sync report in one call: the queue rebuilt as the next run will see it, then every read in one
+   * transaction, so the counts and the lists agree.
+   */
+  getSyncReport(): SyncReportSnapshot {
+    this.rebuildPendingQueue();
+    return this.db.transaction(() => ({
+      terminal: readReportTerminal(this.db),
+      counts: this.getAuditCounts(),
+      home: this.countHomeStatus(),
+      health: this.getQueueHealth(),
+      lastServerContactAt: this.db.appSettingsDao.getValue(SettingsKeys.lastServerContactAt),
+      queue: this.getReportItems(),
+      ...readReportSections(this.db),
+      journal: readJournal(this.db),
+    }));
+  }
+
+  /** The next page of records on the server of one report section, "Voir plus". */
+  getSyncedReportPage<K extends SyncReportSectionName>(
+    section: K,
+    offset: number,
+  ): SyncReportSectionItem[K][] {
+    return readSyncedPage(this.db, section, offset);
+  }
+
+  /**
+   * "Exporter les envois en attente": one JSON text of every record not on the server, without the token,
+   * passwords or their hashes; read in one transaction so the file is one moment of the terminal.
+   */
+  exportPendingRecords(): { readonly json: string } {
+    return this.db.transaction(() => readPendingExport(this.db, this.stamp()));
+  }
+
+  /** Whether no run takes this record's entry up by itself (refused and not resent, or set aside). */
+  isUploadHeld(entityType: string, entityUuid: string): boolean {
+    const [first, second] = operationsOf(entityType);
+    return (
+      this.db.get(
+        `SELECT 1 AS held FROM sync_queue q
+         WHERE q.entity_type = ? AND q.entity_uuid = ? AND q.operation IN (?, ?) AND ${HELD('q')} LIMIT 1`,
+        [entityType, entityUuid, first, second],
+      ) !== undefined
+    );
+  }
+
+  /**
+   * "Renvoyer": the record's entry waits again and the next run sends it, set aside or refused as it may
+   * be. Its last refusal stays on it until an attempt succeeds.
+   */
+  resendEntry(entityType: string, entityUuid: string): void {
+    this.db.transaction(() => {
+      const entry = this.findEntry(entityType, entityUuid);
+      if (entry.status === 'SYNCED')
+        throw new AppError(RESEND_SYNCED_MESSAGE, { code: 'queue_entry_synced' });
+      this.db.run(
+        `UPDATE sync_queue SET status = 'PENDING', set_aside_at = NULL, set_aside_reason = NULL,
+           next_retry_at = NULL, updated_at = ?
+         WHERE id = ?`,
+        [this.stamp(), entry.id],
+      );
+    });
+    this.logger.debug(`[SyncAudit] resend entityType=${entityType} entityUuid=${entityUuid}`);
+  }
+
+  /**
+   * Sets a failed record aside with the reason a person typed: it is kept, exported and shown, never sent
+   * by a run again, and no longer holds back its session's closing. Nothing is deleted.
+   */
+  setAsideEntry(entityType: string, entityUuid: string, reason: string): void {
+    const typed = reason.trim();
+    if (typed === '')
+      throw new AppError(SET_ASIDE_REASON_REQUIRED_MESSAGE, { code: 'set_aside_reason_required' });
+    this.db.transaction(() => {
+      const entry = this.findEntry(entityType, entityUuid);
+      if (entry.status !== 'FAILED')
+        throw new AppError(SET_ASIDE_NOT_FAILED_MESSAGE, { code: 'set_aside_not_failed' });
+      const now = this.stamp();
+      this.db.run(
+        'UPDATE sync_queue SET set_aside_at = ?, set_aside_reason = ?, next_retry_at = NULL, updated_at = ? WHERE id = ?',
+        [now, typed, now, entry.id],
+      );
+    });
+    this.logger.debug(`[SyncAudit] set_aside entityType=${entityType} entityUuid=${entityUuid}`);
   }
 
   getAuditCounts(): SyncAuditCounts {
@@ -660,6 +924,13 @@ export class SyncQueueRepository {
     const { status, attempts, writesError } = CHANGES[change];
     const now = this.stamp();
     const [firstOperation, secondOperation] = operationsOf(entityType);
+    // A success ends any refusal and set-aside; a refusal records its reason and time.
+    const refusal =
+      change === 'synced'
+        ? ', refused_at = NULL, refusal_reason = NULL, set_aside_at = NULL, set_aside_reason = NULL'
+        : change === 'refused'
+          ? ', refused_at = ?, refusal_reason = ?'
+          : '';
     const params: SqlValue[] = [
       status,
       attempts,
@@ -667,6 +938,7 @@ export class SyncQueueRepository {
       writesError ? error : null,
       change === 'synced' ? now : null,
       now,
+      ...(change === 'refused' ? [now, error] : []),
       entityType,
       entityUuid,
       firstOperation,
@@ -676,10 +948,26 @@ export class SyncQueueRepository {
     this.db.run(
       `UPDATE sync_queue
        SET status = ?, attempts = attempts + ?, attempt_count = attempt_count + ?, last_error = ?,
-         synced_at = COALESCE(?, synced_at), next_retry_at = NULL, updated_at = ?
+         synced_at = COALESCE(?, synced_at), next_retry_at = NULL, updated_at = ?${refusal}
        WHERE entity_type = ? AND entity_uuid = ? AND (operation IN (?, ?) OR id = ?)`,
       params,
     );
+  }
+
+  /** The record's entry of the operation its type is queued with (the current spelling first). */
+  private findEntry(entityType: string, entityUuid: string): { id: number; status: string } {
+    const [first, second] = operationsOf(entityType);
+    const row = this.db.get<{ id: number; status: string }>(
+      `SELECT id, CAST(status AS TEXT) AS status FROM sync_queue
+       WHERE entity_type = ? AND entity_uuid = ? AND operation IN (?, ?)
+       ORDER BY CASE operation WHEN ? THEN 0 ELSE 1 END, id LIMIT 1`,
+      [entityType, entityUuid, first, second, first],
+    );
+    if (!row)
+      throw new AppError(queueEntryNotFoundMessage(entityType, entityUuid), {
+        code: 'queue_entry_not_found',
+      });
+    return { id: Number(row.id), status: String(row.status) };
   }
 
   private stamp(): string {

@@ -144,3 +144,10 @@ export function roundToCentime(n: number): number {
 export function isSaleablePrice(price: unknown): price is number {
   return typeof price === 'number' && Number.isFinite(price) && price >= 0 && price <= MAX_AMOUNT_FC;
 }
+
+/** Money on the sync report: always two decimals, no grouping ("5500.00 FC"). */
+export function formatTwoDecimalsFc(n: number): string {
+  const value = Number.isFinite(n) ? n : 0;
+  const digits = value.toFixed(2);
+  return `${digits === '-0.00' ? '0.00' : digits}${FC_SUFFIX}`;
+}

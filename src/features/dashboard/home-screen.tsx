@@ -57,9 +57,11 @@ import {
   DEFAULT_BRANCH_NAME,
   DEFAULT_TERMINAL_NAME,
   homeConnectionText,
+  homeQueueHealthLines,
   homeSyncLabel,
   syncOutcomeMessage,
 } from './home-status';
+import type { HomeTerminalStatus } from './home-status';
 import './home-screen.css';
 
 interface ActionCard {
@@ -129,6 +131,34 @@ const actionCards: readonly ActionCard[] = [
     tint: '#4f6180',
   },
 ];
+
+/** How the queue is doing: its oldest waiting record, the last server contact, and why records wait. */
+function HomeQueueHealthBlock({ status }: { status: HomeTerminalStatus }) {
+  const lines = homeQueueHealthLines(status, new Date());
+  return (
+    <div className="home-health" data-testid="home-queue-health">
+      {lines.warning !== null && (
+        <strong className="home-health-warning" role="alert">
+          {lines.warning}
+        </strong>
+      )}
+      {lines.age !== null && (
+        <span
+          className={lines.warning !== null ? 'home-health-late' : undefined}
+          data-testid="home-oldest-waiting"
+        >
+          {lines.age}
+        </span>
+      )}
+      <span>{lines.lastContact}</span>
+      {lines.reasons.map((reason) => (
+        <span key={reason} className="home-health-reason">
+          {reason}
+        </span>
+      ))}
+    </div>
+  );
+}
 
 /** The cashier's dashboard: where the terminal stands, the cash desk, and every operation. */
 export function HomeScreen() {
@@ -284,6 +314,19 @@ export function HomeScreen() {
             detail={false}
             onClick={() => {
               setMenuOpen(false);
+              // Loaded on first use: the three document layouts are not needed to show the home screen.
+              void import('./last-ticket-reprint').then(({ reprintLastTicketFromMenu }) =>
+                reprintLastTicketFromMenu(registry),
+              );
+            }}
+          >
+            <IonLabel>Réimprimer le dernier ticket</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuOpen(false);
               setAboutOpen(true);
             }}
           >
@@ -335,7 +378,9 @@ export function HomeScreen() {
               <div className="home-counters">
                 <span>En attente: {status.data.pendingCount}</span>
                 <span>Echoues: {status.data.failedCount}</span>
+                {status.data.setAsideCount > 0 && <span>Mis de cote: {status.data.setAsideCount}</span>}
               </div>
+              <HomeQueueHealthBlock status={status.data} />
               <IonButton className="app-button" disabled={syncing.busy} onClick={() => void syncNow()}>
                 {syncing.busy ? (
                   <IonSpinner slot="start" name="crescent" />

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { homeConnectionText, syncOutcomeMessage } from './home-status';
+import {
+  homeConnectionText,
+  homeQueueHealthLines,
+  homeTerminalStatusFrom,
+  syncOutcomeMessage,
+} from './home-status';
 
 describe('what the home screen says after "Synchroniser maintenant"', () => {
   it.each<[string, { synced: number; reachedServer: boolean | null }, number, number, string]>([
@@ -48,5 +53,40 @@ describe('what the home screen says after "Synchroniser maintenant"', () => {
     expect(homeConnectionText(false)).toMatch(/^Mode hors ligne actif\./);
     expect(homeConnectionText(true)).not.toMatch(/hors ligne/);
     expect(homeConnectionText(null)).not.toMatch(/hors ligne/);
+  });
+});
+
+describe("the offline panel's queue health", () => {
+  const at = (hours: number, minutes = 0) => new Date(2026, 4, 10, 8 + hours, minutes);
+  const refusal = JSON.stringify({
+    type: 'badResponse',
+    statusCode: 422,
+    responseData: { message: 'Tarif inconnu.' },
+  });
+
+  it.each<[string, Date, string | null, boolean]>([
+    ['a record made 2 h 14 min ago', at(2, 14), 'plus ancien en attente : 2 h 14 min', false],
+    ['one waiting just over a day', at(24, 1), 'plus ancien en attente : 24 h 1 min', true],
+  ])('tells the age of %s, warning past 24 h', (_case, now, age, warns) => {
+    const status = homeTerminalStatusFrom('Piscine', 'Caisse', { pending: 1, failed: 1, refused: 1 }, true, {
+      oldestWaitingCreatedAt: '2026-05-10T08:00:00.000',
+      lastServerContactAt: '2026-05-10T09:30:00.000',
+      reasons: [{ kind: 'refused', error: refusal, count: 1 }],
+    });
+    const lines = homeQueueHealthLines(status, now);
+    expect(lines.age).toBe(age);
+    expect(lines.warning !== null).toBe(warns);
+    expect(lines.lastContact).toBe('dernier contact serveur : 10/05/2026 09:30');
+    expect(lines.reasons).toEqual(['Refuse par le serveur (HTTP 422) : Tarif inconnu. : 1']);
+  });
+
+  it('says nothing waits and no server was reached when so', () => {
+    const lines = homeQueueHealthLines(homeTerminalStatusFrom(null, null, { pending: 0, failed: 0 }), at(0));
+    expect(lines).toEqual({
+      age: null,
+      warning: null,
+      lastContact: 'dernier contact serveur : aucun',
+      reasons: [],
+    });
   });
 });

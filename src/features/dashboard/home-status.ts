@@ -1,4 +1,12 @@
+import type { QueueReasonCount } from '../../core/database/sync-queue-repository';
 import { presentValue } from '../../core/shared/present-value';
+import {
+  lastServerContactText,
+  LONG_WAIT_WARNING,
+  oldestWaitingAge,
+  reasonLines,
+} from '../sync/sync-report-model';
+import type { ReasonLine } from '../sync/sync-report-model';
 
 /** Where the terminal stands, as the home screen's status bar shows it. */
 export interface HomeTerminalStatus {
@@ -8,6 +16,21 @@ export interface HomeTerminalStatus {
   readonly failedCount: number;
   /** Whether the latest upload run reached the back office; null before any run asked it anything. */
   readonly serverReachable: boolean | null;
+  /** Failed entries the server refused; they wait for a person, not for the next run. */
+  readonly refusedCount: number;
+  readonly setAsideCount: number;
+  /** Creation time of the oldest record still to be sent, set-aside ones apart. */
+  readonly oldestWaitingCreatedAt: string | null;
+  /** Local ISO time of the last run that got an answer from the back office. */
+  readonly lastServerContactAt: string | null;
+  readonly reasons: readonly ReasonLine[];
+}
+
+/** The queue's health as the home screen reads it with its counts. */
+export interface HomeQueueHealth {
+  readonly oldestWaitingCreatedAt: string | null;
+  readonly reasons: readonly QueueReasonCount[];
+  readonly lastServerContactAt: string | null;
 }
 
 export const DEFAULT_BRANCH_NAME = 'Piscine';
@@ -16,8 +39,14 @@ export const DEFAULT_TERMINAL_NAME = 'POS Accueil';
 export function homeTerminalStatusFrom(
   branchName: string | null,
   terminalName: string | null,
-  counts: { readonly pending: number; readonly failed: number },
+  counts: {
+    readonly pending: number;
+    readonly failed: number;
+    readonly refused?: number;
+    readonly setAside?: number;
+  },
   serverReachable: boolean | null = null,
+  health: HomeQueueHealth | null = null,
 ): HomeTerminalStatus {
   return {
     branchName: presentValue(branchName) ?? DEFAULT_BRANCH_NAME,
@@ -25,6 +54,30 @@ export function homeTerminalStatusFrom(
     pendingCount: counts.pending,
     failedCount: counts.failed,
     serverReachable,
+    refusedCount: counts.refused ?? 0,
+    setAsideCount: counts.setAside ?? 0,
+    oldestWaitingCreatedAt: health?.oldestWaitingCreatedAt ?? null,
+    lastServerContactAt: health?.lastServerContactAt ?? null,
+    reasons: reasonLines(health?.reasons ?? []),
+  };
+}
+
+/** The offline panel's lines on the queue's health; `warning` is shown in the error colour. */
+export function homeQueueHealthLines(
+  status: Pick<HomeTerminalStatus, 'oldestWaitingCreatedAt' | 'lastServerContactAt' | 'reasons'>,
+  now: Date,
+): {
+  readonly age: string | null;
+  readonly warning: string | null;
+  readonly lastContact: string;
+  readonly reasons: readonly string[];
+} {
+  const age = oldestWaitingAge(status, now);
+  return {
+    age: age.text,
+    warning: age.tooLong ? LONG_WAIT_WARNING : null,
+    lastContact: lastServerContactText(status.lastServerContactAt),
+    reasons: status.reasons.map((reason) => `${reason.label} : ${reason.count}`),
   };
 }
 

@@ -18,6 +18,7 @@ import type { LocalCashExpense, LocalCashIncome } from '../../core/database/daos
 import type { LocalProductExchange } from '../../core/database/daos/product-exchanges-dao';
 import type { ServiceRegistry } from '../../app/service-registry';
 import type { ClosureReportEntry } from '../cash-sessions/closure-reports-store';
+import type { SyncReportSnapshot } from '../../core/database/sync-queue-repository';
 
 /** The startup decision; once decided for a provisioned terminal, the reference refresh starts behind it. */
 export const startupRoute = cachedValue<StartupRoute>('startupRoute', async (registry) => {
@@ -58,11 +59,16 @@ export const homeTerminalStatus = cachedValue<HomeTerminalStatus>('homeTerminalS
   const branchName = await registry.appSettingsDao.getValue(SettingsKeys.branchName);
   const terminalName = await registry.appSettingsDao.getValue(SettingsKeys.terminalName);
   await registry.syncQueueRepository.rebuildPendingQueue();
+  const health = await registry.syncQueueRepository.getQueueHealth();
   return homeTerminalStatusFrom(
     branchName,
     terminalName,
     await registry.syncQueueRepository.countHomeStatus(),
     registry.backgroundSyncService.lastRunReachedServer,
+    {
+      ...health,
+      lastServerContactAt: await registry.appSettingsDao.getValue(SettingsKeys.lastServerContactAt),
+    },
   );
 });
 
@@ -194,4 +200,9 @@ export const sessionSalesReport = cachedValue<SessionSalesReport>('sessionSalesR
 /** The closings kept on the terminal, newest first. */
 export const closureReports = cachedValue<readonly ClosureReportEntry[]>('closureReports', (registry) =>
   registry.closureReportsStore.list(),
+);
+
+/** The sync report's data, the queue rebuilt first as the next run will see it; one worker call. */
+export const syncReport = cachedValue<SyncReportSnapshot>('syncReport', (registry) =>
+  registry.syncQueueRepository.getSyncReport(),
 );

@@ -202,12 +202,13 @@ describe('a run', () => {
 
     await terminal.runner.syncNow();
 
-    // The runner's attempt, then one more for each sale.
-    expect(backOffice.requests('/api/v1/cash-sessions/open')).toHaveLength(3);
+    // A refusal is final: the sales do not send the opening again for themselves.
+    expect(backOffice.requests('/api/v1/cash-sessions/open')).toHaveLength(1);
     expect(terminal.entry('cash_session_open', session.uuid)).toMatchObject({
       status: 'FAILED',
-      attempt_count: 3,
+      attempt_count: 1,
     });
+    expect(terminal.entry('cash_session_open', session.uuid)?.refused_at).not.toBeNull();
     for (const uuid of sales) {
       expect(terminal.entry('sale', uuid)).toMatchObject({
         status: 'BLOCKED',
@@ -689,5 +690,85 @@ describe('in the service registry', () => {
 
     await registry.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a sale the back office refuses for good', () => {
+  const SALES = 'POST /api/v1/sales';
+
+  it('is sent once, kept as refused with its reason, and neither retried nor shown as waiting', async () => {
+    const { session, sales } = await dayOfSales();
+    const [refused] = sales as [string, string];
+    backOffice.faults.failNext(SALES, 1, 422, { message: 'Tarif inconnu.' });
+
+    for (let run = 0; run < 3; run += 1) await terminal.runner.syncNow();
+
+    // The refused ticket and the accepted product sale, once each, over three runs.
+    expect(backOffice.requests('/api/v1/sales')).toHaveLength(2);
+    const entry = terminal.entry('sale', refused);
+    expect(entry).toMatchObject({ status: 'FAILED', attempt_count: 1 });
+    expect(entry?.refused_at).not.toBeNull();
+    expect(JSON.parse(entry?.refusal_reason ?? '{}')).toMatchObject({ statusCode: 422 });
+    expect(JSON.parse(entry?.last_error ?? '{}')).toMatchObject({ statusCode: 422 });
+    expect(await terminal.client.syncQueueRepository.countHomeStatus()).toMatchObject({
+      failed: 1,
+      refused: 1,
+    });
+    // The closing waits for it.
+    expect(terminal.entry('cash_session_close', session.uuid)).toMatchObject({
+      status: 'BLOCKED',
+      last_error: 'Cloture bloquee: 1 ventes/depenses non synchronisees.',
+    });
+  });
+
+  it('once set aside with a reason, no longer holds the closing, which says how many were set aside', async () => {
+    const { session, sales } = await dayOfSales();
+    const [refused, other] = sales as [string, string];
+    backOffice.faults.failNext(SALES, 1, 422, { message: 'Tarif inconnu.' });
+    await terminal.runner.syncNow();
+    expect(terminal.sale(other)?.sync_status).toBe('SYNCED');
+    const queue = terminal.client.syncQueueRepository;
+
+    await expect(queue.setAsideEntry('sale', refused, '   ')).rejects.toThrow(
+      'Indiquez le motif de la mise de cote.',
+    );
+    await expect(queue.setAsideEntry('sale', other, 'Saisie manuelle')).rejects.toThrow(
+      'Seul un envoi en echec peut etre mis de cote.',
+    );
+    await queue.setAsideEntry('sale', refused, '  Saisie manuelle au siege ');
+    await terminal.runner.syncNow();
+
+    const closings = backOffice.state().cashSessionClosings;
+    expect(closings).toHaveLength(1);
+    expect(closings[0]?.body).toMatchObject({ set_aside_count: 1 });
+    // Nothing is deleted: the sale and its entry stay, set aside with the typed reason.
+    expect(terminal.sale(refused)?.sync_status).toBe('FAILED');
+    expect(terminal.entry('sale', refused)).toMatchObject({
+      status: 'FAILED',
+      set_aside_reason: 'Saisie manuelle au siege',
+    });
+    expect(terminal.session(session.uuid)?.close_sync_status).toBe('synced');
+    expect(await queue.countHomeStatus()).toEqual({ pending: 0, failed: 0, refused: 0, setAside: 1 });
+  });
+
+  it('goes up exactly once when resent after the back office accepts it, its refusal then cleared', async () => {
+    const { sales } = await dayOfSales();
+    const [refused] = sales as [string, string];
+    backOffice.faults.failNext(SALES, 1, 422);
+    await terminal.runner.syncNow();
+    await terminal.client.syncQueueRepository.setAsideEntry('sale', refused, 'En attente du siege');
+
+    await terminal.client.syncQueueRepository.resendEntry('sale', refused);
+    await terminal.runner.syncNow();
+    await terminal.runner.syncNow();
+
+    expect(backOffice.state().sales.filter((s) => s.client_uuid === refused)).toHaveLength(1);
+    expect(terminal.sale(refused)?.sync_status).toBe('SYNCED');
+    expect(terminal.entry('sale', refused)).toMatchObject({
+      status: 'SYNCED',
+      refused_at: null,
+      refusal_reason: null,
+      set_aside_at: null,
+    });
   });
 });

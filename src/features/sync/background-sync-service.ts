@@ -4,6 +4,7 @@ import type { DatabaseClient } from '../../core/database/database-client';
 import type { SyncQueueEntry } from '../../core/database/sync-queue-repository';
 import { errorMessage } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';
+import { toLocalIsoString } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 import type { CashExpenseSyncService } from './cash-expense-sync-service';
 import { EXPENSE_SYNC_FALLBACK_MESSAGE } from './cash-expense-sync-service';
@@ -42,7 +43,8 @@ export type BackgroundSyncDependencies = {
     'uploadOpening' | 'uploadClosing' | 'openSessionAudit'
   >;
   readonly cashExpenseSyncService: Pick<CashExpenseSyncService, 'uploadExpense' | 'getExpenseSyncState'>;
-  readonly appSettingsDao: Pick<DatabaseClient['appSettingsDao'], 'getValues'>;
+  readonly appSettingsDao: Pick<DatabaseClient['appSettingsDao'], 'getValues'> &
+    Partial<Pick<DatabaseClient['appSettingsDao'], 'setValue'>>;
   /** The API client: a run's requests are decorated from the settings the run read at its start. */
   readonly requestScope?: RequestSettingsScope | null;
   readonly logger: Logger;
@@ -161,10 +163,11 @@ export class BackgroundSyncService {
     if (this.running) return this.running;
     const mark = this.reachability?.mark() ?? null;
     const tally = { attempted: 0, synced: 0 };
-    const finish = (): SyncRunSummary => {
+    const finish = async (): Promise<SyncRunSummary> => {
       const reached =
         mark === null || this.reachability === null ? null : this.reachability.reachedSince(mark);
       if (reached !== null) this.lastReached = reached;
+      if (reached === true) await this._recordServerContact();
       const summary = { ...tally, reachedServer: reached };
       for (const listener of this.runListeners) {
         try {
@@ -178,8 +181,8 @@ export class BackgroundSyncService {
     const run = this._syncQueue(tally)
       .then(
         () => finish(),
-        (error: unknown) => {
-          finish();
+        async (error: unknown) => {
+          await finish();
           throw error;
         },
       )
@@ -198,6 +201,15 @@ export class BackgroundSyncService {
   async syncAfterCurrentRun(): Promise<SyncRunSummary> {
     if (this.running) await this.running.catch(() => undefined);
     return this.syncNow();
+  }
+
+  /** Kept in the settings, so the home screen and the report tell it after a restart too. */
+  private async _recordServerContact(): Promise<void> {
+    try {
+      await this.settings.setValue?.(SettingsKeys.lastServerContactAt, toLocalIsoString(this.now()));
+    } catch (error) {
+      this.logger.debug(`${TAG} last server contact not recorded: ${errorMessage(error)}`);
+    }
   }
 
   /** Nobody waits for these runs: their failure is logged and the next run tries again. */

@@ -118,6 +118,7 @@ export class CashExpenseSyncService {
       isRetryable: isRetryableSaleFailure,
       errorText: expenseErrorText,
       record: (uuid, outcome) => this.expenses.recordUploadOutcome(uuid, outcome),
+      isHeld: (_uuid, subject) => subject.held,
       audit: {
         httpFailure: (uuid, error) =>
           this.logger.debug(

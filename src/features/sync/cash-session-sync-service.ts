@@ -49,6 +49,8 @@ export type CashSessionCloseBody = {
   readonly note: string;
   readonly expected_amount: number;
   readonly difference_amount: number;
+  /** Records of the session set aside on the desk; sent only when there are some. */
+  readonly set_aside_count?: number;
 };
 
 /** Stored times go out in the one local ISO form the back office expects, whatever form older rows hold. */
@@ -158,6 +160,7 @@ export function cashSessionCloseBody(
     readonly difference_amount: number;
   },
   totals: CashSessionCloseTotals,
+  setAsideCount = 0,
 ): CashSessionCloseBody {
   return {
     cash_session_uuid: presentValue(session.server_uuid) ?? session.uuid,
@@ -170,12 +173,15 @@ export function cashSessionCloseBody(
     note: CLOSING_NOTE,
     expected_amount: session.expected_amount,
     difference_amount: session.difference_amount,
+    ...(setAsideCount > 0 ? { set_aside_count: setAsideCount } : {}),
   };
 }
 
 export type CashSessionSyncDependencies = {
   readonly apiClient: Pick<ApiClient, 'post'>;
   readonly cashSessionsDao: DatabaseClient['cashSessionsDao'];
+  /** Without it, a refused or set-aside step is not held back from direct uploads. */
+  readonly syncQueueRepository?: Pick<DatabaseClient['syncQueueRepository'], 'isUploadHeld'> | null;
   readonly logger: Logger;
   readonly now?: () => Date;
 };
@@ -197,6 +203,7 @@ type Step = 'open' | 'close';
 export class CashSessionSyncService {
   private readonly api: Pick<ApiClient, 'post'>;
   private readonly sessions: DatabaseClient['cashSessionsDao'];
+  private readonly queue: Pick<DatabaseClient['syncQueueRepository'], 'isUploadHeld'> | null;
   private readonly logger: Logger;
   private readonly now: () => Date;
   readonly openingUpload: UploadDescriptor<CashSession, CashSession>;
@@ -205,6 +212,7 @@ export class CashSessionSyncService {
   constructor(dependencies: CashSessionSyncDependencies) {
     this.api = dependencies.apiClient;
     this.sessions = dependencies.cashSessionsDao;
+    this.queue = dependencies.syncQueueRepository ?? null;
     this.logger = dependencies.logger;
     this.now = dependencies.now ?? (() => new Date());
     this.openingUpload = this._openingDescriptor();
@@ -286,6 +294,7 @@ export class CashSessionSyncService {
       isRetryable: (error) => isConnectionFailure(error),
       errorText: (error) => uploadErrorJson(error, replyMessage(error, OPEN_SYNC_FALLBACK_MESSAGE)),
       record: (uuid, outcome) => this.sessions.recordUploadOutcome(entityType, uuid, outcome),
+      isHeld: (uuid) => this._isHeld(entityType, uuid),
       audit: {
         httpFailure: (uuid, error) => this._logHttpFailure('open', uuid, error),
         otherFailure: (uuid, error) => this._logOtherFailure('open', uuid, error),
@@ -348,7 +357,11 @@ export class CashSessionSyncService {
       send: async (session, attempt) => {
         // Totals are read again now: sales made after the closing was written still belong to the session.
         const totals = await this.sessions.getCloseTotals(session.uuid);
-        const body = cashSessionCloseBody(session, totals);
+        const body = cashSessionCloseBody(
+          session,
+          totals,
+          await this.sessions.countSetAsideRecords(session.uuid),
+        );
         attempt.body = body;
         this.logger.debug(
           `[SyncAudit] close_session_attempt cashSessionUuid=${session.uuid} entity_type=cash_session_close operation=close ` +
@@ -371,6 +384,7 @@ export class CashSessionSyncService {
       isRetryable: (error) => isConnectionFailure(error) || error.statusCode === 409,
       errorText: (error) => uploadErrorJson(error, replyMessage(error, CLOSE_SYNC_FALLBACK_MESSAGE)),
       record: (uuid, outcome) => this.sessions.recordUploadOutcome(entityType, uuid, outcome),
+      isHeld: (uuid) => this._isHeld(entityType, uuid),
       audit: {
         httpFailure: (uuid, error) => this._logHttpFailure('close', uuid, error),
         otherFailure: (uuid, error) => this._logOtherFailure('close', uuid, error),
@@ -383,6 +397,10 @@ export class CashSessionSyncService {
         failed: (uuid, failure, attempt) => this._logFailed('close', uuid, failure, attempt),
       },
     };
+  }
+
+  private async _isHeld(entityType: string, uuid: string): Promise<boolean> {
+    return this.queue === null ? false : this.queue.isUploadHeld(entityType, uuid);
   }
 
   /** The step is already on the server: its queue entry says so too. */

@@ -236,9 +236,22 @@ describe('sale upload', () => {
         `[SyncAudit] ${decision} saleUuid=${sale.localUuid} error=${row?.last_sync_error}`,
       );
 
-      // Whatever the failure, the next attempt goes up.
+      // A refusal waits for a person: nothing goes up until the sale is resent. Any other failure is
+      // tried again at once.
+      const refused = statusCode === 409;
+      expect(terminal.entry('sale', sale.localUuid)?.refused_at !== null).toBe(refused);
+      if (refused) {
+        const sent = backOffice.requests('/api/v1/sales').length;
+        expect(await terminal.saleSync.syncSaleNow(sale.localUuid)).toBe(false);
+        expect(backOffice.requests('/api/v1/sales')).toHaveLength(sent);
+        await terminal.client.syncQueueRepository.resendEntry('sale', sale.localUuid);
+      }
       expect(await terminal.saleSync.syncSaleNow(sale.localUuid)).toBe(true);
       expect(terminal.sale(sale.localUuid)?.sync_status).toBe('SYNCED');
+      expect(terminal.entry('sale', sale.localUuid)).toMatchObject({
+        refused_at: null,
+        refusal_reason: null,
+      });
     },
   );
 
@@ -434,9 +447,9 @@ describe('pool ticket upgrade', () => {
     const session = await syncedSession();
     const ticket = await terminal.sellTickets(session);
     const upgrade = await terminal.upgradeTicket(session, ticket);
-    backOffice.faults.failNext(SALES, 2, 422, { message: 'Refus' });
+    backOffice.faults.failNext(SALES, 2, 503, { message: 'Panne' });
     expect(await terminal.saleSync.syncSaleNow(ticket.localUuid)).toBe(false);
-    expect(terminal.sale(ticket.localUuid)?.sync_status).toBe('FAILED');
+    expect(terminal.sale(ticket.localUuid)?.sync_status).toBe('PENDING');
 
     expect(await terminal.saleSync.syncPoolTicketUpgradeNow(upgrade.localUuid)).toBe(false);
 
@@ -450,6 +463,22 @@ describe('pool ticket upgrade', () => {
     expect(terminal.audit().at(-1)).toBe(
       `[SyncAudit] blockedReason=original_sale_not_synced poolUpgradeUuid=${upgrade.localUuid} originalSaleUuid=${ticket.localUuid}`,
     );
+  });
+
+  it('holds back the upgrade of a refused ticket without sending the ticket again', async () => {
+    const session = await syncedSession();
+    const ticket = await terminal.sellTickets(session);
+    const upgrade = await terminal.upgradeTicket(session, ticket);
+    backOffice.faults.failNext(SALES, 1, 422, { message: 'Tarif inconnu' });
+    expect(await terminal.saleSync.syncSaleNow(ticket.localUuid)).toBe(false);
+
+    expect(await terminal.saleSync.syncPoolTicketUpgradeNow(upgrade.localUuid)).toBe(false);
+
+    expect(backOffice.requests('/api/v1/sales')).toHaveLength(1);
+    expect(terminal.entry('pool_ticket_upgrade', upgrade.localUuid)).toMatchObject({
+      status: 'BLOCKED',
+      last_error: 'Surclassement bloque: vente initiale non synchronisee.',
+    });
   });
 
   it.each<[string, number[], boolean]>([

@@ -136,7 +136,12 @@ export type SaleSyncDependencies = {
 };
 
 /** A record as the upload reads it: with its session, null when it names none or that one is gone. */
-type WithSession<T> = { readonly record: T; readonly session: CashSession | null };
+type WithSession<T> = {
+  readonly record: T;
+  readonly session: CashSession | null;
+  /** Refused and not resent, or set aside. */
+  readonly held: boolean;
+};
 
 /** A sale ready to go: the record and the identifier the server knows its session by. */
 type ReadySale<S> = { readonly sale: S; readonly sessionServerUuid: string | null };
@@ -199,21 +204,25 @@ export class SaleSyncService {
   async uploadSale(uuid: string): Promise<UploadResult> {
     const subject = await this.sales.getUploadSubject(uuid);
     if (subject === null) throw new AppError(saleNotFoundMessage(uuid));
-    const { record, session } = subject;
+    const { record, session, held } = subject;
     switch (record.kind) {
       case 'pool':
-        return runUpload(this.poolSaleUpload, uuid, { record: record.sale, session });
+        return runUpload(this.poolSaleUpload, uuid, { record: record.sale, session, held });
       case 'product':
-        return runUpload(this.productSaleUpload, uuid, { record: record.sale, session });
+        return runUpload(this.productSaleUpload, uuid, { record: record.sale, session, held });
       case 'upgrade':
-        return runUpload(this.upgradeUpload, uuid, { record: record.upgrade, session });
+        return runUpload(this.upgradeUpload, uuid, { record: record.upgrade, session, held });
     }
   }
 
   async uploadPoolTicketUpgrade(uuid: string): Promise<UploadResult> {
     const subject = await this.sales.getUploadSubject(uuid);
     if (subject?.record.kind !== 'upgrade') throw new AppError(upgradeNotFoundMessage(uuid));
-    return runUpload(this.upgradeUpload, uuid, { record: subject.record.upgrade, session: subject.session });
+    return runUpload(this.upgradeUpload, uuid, {
+      record: subject.record.upgrade,
+      session: subject.session,
+      held: subject.held,
+    });
   }
 
   private _saleDescriptor<S extends { readonly cashSessionUuid: string | null }>(
@@ -238,6 +247,7 @@ export class SaleSyncService {
       // The client's description, the server's answer and the body sent: never the request's headers.
       errorText: (error) => uploadErrorJson(error),
       record: (uuid, outcome) => this._record(SyncEntityTypes.sale, uuid, outcome),
+      isHeld: (_uuid, subject) => subject.held,
       audit: {
         failed: (uuid, { errorText, retry }) =>
           this.logger.debug(
@@ -276,6 +286,7 @@ export class SaleSyncService {
       isRetryable: isRetryableSaleFailure,
       errorText: (error) => uploadErrorJson(error),
       record: (uuid, outcome) => this._record(SyncEntityTypes.poolTicketUpgrade, uuid, outcome),
+      isHeld: (_uuid, subject) => subject.held,
       audit: {
         failed: (uuid, { errorText, retry }) =>
           this.logger.debug(
@@ -361,6 +372,7 @@ export class SaleSyncService {
     const result = await runUpload(this.poolSaleUpload, initialSaleUuid, {
       record: sale,
       session: subject.session,
+      held: subject.held,
     });
     if (!result.synced) return { sale: null, unreachable: result.unreachable };
     return { sale: (await this.sales.getByLocalUuid(initialSaleUuid)) ?? sale, unreachable: false };

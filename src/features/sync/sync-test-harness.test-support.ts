@@ -4,6 +4,7 @@ import type { ApiClient, ApiTimeouts } from '../../core/api/api-client';
 import type { FetchFunction } from '../../core/api/http-client';
 import { AppDatabase } from '../../core/database/app-database';
 import type { DatabaseClient } from '../../core/database/database-client';
+import type { SqlConnection } from '../../core/database/sql-connection';
 import type { LocalCashExpense } from '../../core/database/daos/cash-expenses-dao';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type {
@@ -39,6 +40,10 @@ export type QueueRow = {
   attempts: number;
   attempt_count: number;
   last_error: string | null;
+  refused_at: string | null;
+  refusal_reason: string | null;
+  set_aside_at: string | null;
+  set_aside_reason: string | null;
 };
 
 export type SaleRow = {
@@ -99,6 +104,8 @@ export type TerminalOptions = {
   readonly wrapFetch?: (fetch: FetchFunction) => FetchFunction;
   /** Wraps the database client every service uses. */
   readonly wrapClient?: (client: DatabaseClient) => DatabaseClient;
+  /** The terminal's database file (an older one, say); a new memory database by default. */
+  readonly openConnection?: () => SqlConnection;
 };
 
 /**
@@ -158,7 +165,9 @@ export class TestTerminal {
   }
 
   static async activate(backOffice: RunningBackOffice, options: TerminalOptions = {}): Promise<TestTerminal> {
-    const db = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(':memory:') });
+    const db = new AppDatabase({
+      openConnection: options.openConnection ?? (() => new BetterSqlite3Connection(':memory:')),
+    });
     const terminal = new TestTerminal(db, options.logger ?? new MemoryLogger(), options);
     const { registry, client, logger } = terminal;
     await registry.activationService.activate(backOffice.url, backOffice.terminalToken);

@@ -3,6 +3,7 @@ import { startBackOffice } from '../../../server/back-office/back-office-server'
 import type { RunningBackOffice } from '../../../server/back-office/back-office-server';
 import { nodeTestPlatform } from '../../app/node-platform.test-support';
 import { ServiceRegistry } from '../../app/service-registry';
+import { HttpRequestError } from '../../core/api/http-client';
 import type { FetchFunction } from '../../core/api/http-client';
 import { closedPort, reply, startScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { ScriptedServer } from '../../core/api/scripted-http-server.test-support';
@@ -10,6 +11,7 @@ import type { DatabaseClient } from '../../core/database/database-client';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import { aroundStoreCalls, TestTerminal } from './sync-test-harness.test-support';
+import { isServerRefusal } from './upload-pipeline';
 
 let backOffice: RunningBackOffice;
 let terminal: TestTerminal;
@@ -244,7 +246,7 @@ function recordingWiring(events: string[]) {
 }
 
 describe('the cost of an upload', () => {
-  it('takes three worker calls per sale between two uploads, and reads the settings once per run', async () => {
+  it('takes three worker calls per sale between two uploads, and reads and writes the settings once per run', async () => {
     const events: string[] = [];
     terminal = await TestTerminal.activate(backOffice, recordingWiring(events));
     await salesWaiting(6);
@@ -262,8 +264,10 @@ describe('the cost of an upload', () => {
         'localSalesDao.getUploadSubject',
         'localSalesDao.recordUploadOutcome',
       ]);
+    // The run's settings, then the time it reached the server.
     expect(events.filter((event) => event.startsWith('appSettingsDao.'))).toEqual([
       'appSettingsDao.getValues',
+      'appSettingsDao.setValue',
     ]);
   });
 });
@@ -288,5 +292,28 @@ describe('the settings snapshot of a run, in the registry', () => {
       await registry.dispose();
       await server.close();
     }
+  });
+});
+
+describe('a refusal of the server', () => {
+  it.each<[number | null, boolean]>([
+    [400, true],
+    [409, true],
+    [422, true],
+    [401, false],
+    [403, false],
+    [404, false],
+    [405, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+    [null, false],
+  ])('status %s is a refusal: %s', (statusCode, refused) => {
+    const error = new HttpRequestError('refus', {
+      kind: statusCode === null ? 'connectionError' : 'badResponse',
+      ...(statusCode === null ? {} : { statusCode }),
+    });
+    expect(isServerRefusal(error)).toBe(refused);
   });
 });

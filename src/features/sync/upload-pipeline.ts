@@ -57,6 +57,13 @@ export interface UploadDescriptor<R, P> {
   /** The identifiers an "already there" conflict carries. */
   alreadyThereIdentifiers(uuid: string, error: HttpRequestError, prepared: P): ServerIdentifiers;
   isRetryable(error: HttpRequestError): boolean;
+  /** A final answer of the server about this record; `isServerRefusal` when left out. */
+  isRefusal?(error: HttpRequestError): boolean;
+  /**
+   * Whether the record waits for a person (refused and not resent, or set aside): then nothing is sent,
+   * not even by the direct paths that upload an opening or a ticket ahead of what needs it.
+   */
+  isHeld?(uuid: string, record: R): boolean | Promise<boolean>;
   errorText(error: HttpRequestError): string;
   /** Writes one outcome; "started" answers the queue entry's id when the store knows it. */
   record(uuid: string, outcome: UploadOutcome): Promise<number | null | void>;
@@ -69,6 +76,21 @@ export interface UploadDescriptor<R, P> {
 }
 
 /**
+ * Answers that are about the terminal or the server rather than the record (credentials, a missing
+ * endpoint, a time-out or a rate limit): the same record may well go through later.
+ */
+const NOT_ABOUT_THE_RECORD = new Set([401, 403, 404, 405, 408, 425, 429]);
+
+/**
+ * The server read the record and turned it down (a 4xx such as 400 or 422): sending it again unchanged
+ * only earns the same answer, so it waits for a person.
+ */
+export function isServerRefusal(error: HttpRequestError): boolean {
+  const status = error.statusCode;
+  return status !== null && status >= 400 && status < 500 && !NOT_ABOUT_THE_RECORD.has(status);
+}
+
+/**
  * The one attempt every record type goes through: prepare → mark started → send → record the answer
  * (an "already there" conflict counts as done) → retry or fail → audit line.
  */
@@ -77,6 +99,7 @@ export async function runUpload<R, P>(
   uuid: string,
   record: R,
 ): Promise<UploadResult> {
+  if (descriptor.isHeld && (await descriptor.isHeld(uuid, record))) return UPLOAD_NOT_SYNCED;
   const preparation = await descriptor.prepare(uuid, record);
   if (preparation.kind === 'settled') return preparation.result;
   if (preparation.kind === 'blocked') {
@@ -120,10 +143,11 @@ async function attemptFailed<R, P>(
   }
   const errorText = descriptor.errorText(error);
   const retry = descriptor.isRetryable(error);
+  const refused = !retry && (descriptor.isRefusal ?? isServerRefusal)(error);
   descriptor.audit.failed(uuid, { errorText, retry, httpError: error }, attempt);
   await descriptor.record(
     uuid,
-    retry ? { kind: 'retryable', error: errorText } : { kind: 'failed', error: errorText },
+    retry ? { kind: 'retryable', error: errorText } : { kind: 'failed', error: errorText, refused },
   );
   return { synced: false, unreachable: isConnectionFailure(error) };
 }

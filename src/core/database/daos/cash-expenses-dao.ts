@@ -4,7 +4,8 @@ import { parseTimestamp, toLocalIsoString } from '../../shared/local-time';
 import { presentValue } from '../../shared/present-value';
 import type { AppDatabase } from '../app-database';
 import type { SqlRow, SqlValue } from '../sql-connection';
-import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
+import { OUTCOME_QUEUE_STATE, outcomeErrorText, outcomeQueueChange } from '../upload-outcome';
+import type { SyncStateChange } from '../sync-queue-repository';
 import type { UploadOutcome } from '../upload-outcome';
 import {
   EXPENSE_AMOUNT_NOT_POSITIVE_MESSAGE,
@@ -79,6 +80,8 @@ export type CashExpenseSessionTotals = {
 export type CashExpenseUploadSubject = {
   readonly expense: LocalCashExpense;
   readonly session: CashSession | null;
+  /** Refused and not resent, or set aside: no upload takes it up by itself. */
+  readonly held: boolean;
 };
 
 const EXPENSE_COLUMNS = `local_uuid, server_uuid, cash_session_uuid, cashier_uuid, business_date, amount, reason,
@@ -249,7 +252,11 @@ export class CashExpensesDao {
   getUploadSubject(localUuid: string): CashExpenseUploadSubject | null {
     const expense = this.getByLocalUuid(localUuid);
     if (expense === null) return null;
-    return { expense, session: this.db.cashSessionsDao.getByUuid(expense.cashSessionUuid) };
+    return {
+      expense,
+      session: this.db.cashSessionsDao.getByUuid(expense.cashSessionUuid),
+      held: this.db.syncQueueRepository.isUploadHeld(SyncEntityTypes.expense, localUuid),
+    };
   }
 
   markSyncStarted(localUuid: string): void {
@@ -301,7 +308,7 @@ export class CashExpensesDao {
    */
   recordUploadOutcome(localUuid: string, outcome: UploadOutcome): void {
     this.db.transaction(() => {
-      let queueState = OUTCOME_QUEUE_STATE[outcome.kind];
+      let queueState: SyncStateChange = outcomeQueueChange(outcome);
       switch (outcome.kind) {
         case 'started':
           this.markSyncStarted(localUuid);

@@ -669,6 +669,23 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
     expect(sessions.countOpenTableBills(session.uuid)).toBe(1);
     expect(sessions.countOpenTableBills(null)).toBe(2);
     expect(sessions.countBlockingOperationsForClose('other-session')).toBe(1);
+
+    // A refused record set aside no longer holds the closing, and is counted as set aside instead.
+    const queue = db.syncQueueRepository;
+    queue.rebuildPendingQueue();
+    const failWith = (type: string, uuid: string) => {
+      queue.markEntityState('refused', type, uuid, '{"statusCode":422}');
+      queue.setAsideEntry(type, uuid, 'Saisie au siege');
+    };
+    db.localSalesDao.markSyncFailed('{"statusCode":422}', `sale-${session.uuid}-2`);
+    failWith('sale', `sale-${session.uuid}-2`);
+    failWith('expense', 'expense-1');
+    db.localSalesDao.markSyncFailed('{"statusCode":422}', 'upgrade-1');
+    failWith('pool_ticket_upgrade', 'upgrade-1');
+    expect(sessions.countSetAsideRecords(session.uuid)).toBe(3);
+    // Left: two waiting tickets and the bill.
+    expect(sessions.countBlockingOperationsForClose(session.uuid)).toBe(2 + 1);
+    expect(sessions.countSetAsideRecords('other-session')).toBe(0);
     db.close();
   });
 

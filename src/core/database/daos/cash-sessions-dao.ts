@@ -8,7 +8,7 @@ import { newUuidV4 } from '../../shared/uuid';
 import type { AppDatabase } from '../app-database';
 import type { SqlValue } from '../sql-connection';
 import { SyncEntityTypes } from '../vocabulary/sync-queue-vocabulary';
-import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
+import { outcomeErrorText, outcomeQueueChange } from '../upload-outcome';
 import type { UploadOutcome } from '../upload-outcome';
 import { SettingsKeys } from '../vocabulary/settings-keys';
 import { nullableNumber, nullableText } from '../row-values';
@@ -122,6 +122,14 @@ function assertCountedAmount(amount: number): void {
   if (!Number.isFinite(amount)) throw invalidAmount(INVALID_AMOUNT_MESSAGE);
   if (amount < 0) throw invalidAmount(NEGATIVE_AMOUNT_MESSAGE);
 }
+
+// A record whose queue entry a person set aside (by type and the operations each type is queued with).
+const SET_ASIDE_SALE = `EXISTS (SELECT 1 FROM sync_queue a WHERE a.entity_type = 'sale'
+  AND a.entity_uuid = s.local_uuid AND a.operation IN ('create', 'upload') AND a.set_aside_at IS NOT NULL)`;
+const SET_ASIDE_UPGRADE = `EXISTS (SELECT 1 FROM sync_queue a WHERE a.entity_type = 'pool_ticket_upgrade'
+  AND a.entity_uuid = s.local_uuid AND a.operation = 'create' AND a.set_aside_at IS NOT NULL)`;
+const SET_ASIDE_EXPENSE = `EXISTS (SELECT 1 FROM sync_queue a WHERE a.entity_type IN ('expense', 'cash_expense')
+  AND a.entity_uuid = e.local_uuid AND a.set_aside_at IS NOT NULL)`;
 
 /**
  * The terminal's cash sessions, open and closed. An opening and a closing are each written in one
@@ -354,17 +362,33 @@ export class CashSessionsDao {
 
   /** What still keeps the session's closing from being uploaded. */
   countBlockingOperationsForClose(uuid: string): number {
+    // A record set aside by a person no longer holds the closing back: it stays local and in the export.
     const row = this.db.get<{ count: number }>(
       `SELECT
-         (SELECT COUNT(*) FROM local_sales WHERE cash_session_uuid = ?
-            AND upper(sync_status) IN ('PENDING_SYNC', 'PENDING', 'FAILED', 'SYNCING'))
-       + (SELECT COUNT(*) FROM local_cash_expenses WHERE cash_session_uuid = ?
-            AND upper(sync_status) IN ('PENDING_SYNC', 'PENDING', 'FAILED', 'SYNCING'))
+         (SELECT COUNT(*) FROM local_sales s WHERE s.cash_session_uuid = ?
+            AND upper(s.sync_status) IN ('PENDING_SYNC', 'PENDING', 'FAILED', 'SYNCING')
+            AND NOT (${SET_ASIDE_SALE} OR ${SET_ASIDE_UPGRADE}))
+       + (SELECT COUNT(*) FROM local_cash_expenses e WHERE e.cash_session_uuid = ?
+            AND upper(e.sync_status) IN ('PENDING_SYNC', 'PENDING', 'FAILED', 'SYNCING')
+            AND NOT ${SET_ASIDE_EXPENSE})
        + (SELECT COUNT(*) FROM sync_queue q JOIN local_sales s ON s.local_uuid = q.entity_uuid
            WHERE q.entity_type = 'pool_ticket_upgrade' AND s.cash_session_uuid = ?
-             AND upper(q.status) IN ('PENDING', 'FAILED', 'SYNCING', 'BLOCKED'))
+             AND upper(q.status) IN ('PENDING', 'FAILED', 'SYNCING', 'BLOCKED') AND q.set_aside_at IS NULL)
        + (SELECT COUNT(*) FROM open_table_bills WHERE status = 'open' AND cash_session_uuid = ?) AS count`,
       [uuid, uuid, uuid, uuid],
+    );
+    return Number(row?.count ?? 0);
+  }
+
+  /** Records of the session a person set aside, which its closing tells the back office about. */
+  countSetAsideRecords(uuid: string): number {
+    const row = this.db.get<{ count: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM local_sales s WHERE s.cash_session_uuid = ?
+            AND upper(s.sync_status) <> 'SYNCED' AND (${SET_ASIDE_SALE} OR ${SET_ASIDE_UPGRADE}))
+       + (SELECT COUNT(*) FROM local_cash_expenses e WHERE e.cash_session_uuid = ?
+            AND upper(e.sync_status) <> 'SYNCED' AND ${SET_ASIDE_EXPENSE}) AS count`,
+      [uuid, uuid],
     );
     return Number(row?.count ?? 0);
   }
@@ -449,7 +473,7 @@ export class CashSessionsDao {
           break;
       }
       this.db.syncQueueRepository.markEntityState(
-        OUTCOME_QUEUE_STATE[outcome.kind],
+        outcomeQueueChange(outcome),
         entityType,
         uuid,
         outcomeErrorText(outcome),

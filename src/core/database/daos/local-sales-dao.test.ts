@@ -712,43 +712,6 @@ describe.each(engineNames)('sales store on %s', (engine) => {
       expect(sales.getByLocalUuid('ticket-1')).toMatchObject({ printStatus: status, syncStatus: 'FAILED' });
       db.close();
     });
-
-    it('marks lines and payments synced where an older schema tracks them, and fills its extra line columns', () => {
-      const { db, sales } = setUp(engine);
-      addStockedProducts(db);
-      db.exec(`
-        ALTER TABLE local_sale_items ADD COLUMN product_uuid TEXT;
-        ALTER TABLE local_sale_items ADD COLUMN pool_rate_uuid TEXT DEFAULT 'unset';
-        ALTER TABLE local_sale_items ADD COLUMN line_type TEXT;
-        ALTER TABLE local_sale_items ADD COLUMN sync_status TEXT;
-        ALTER TABLE local_sale_payments ADD COLUMN sync_status TEXT;
-        ALTER TABLE local_sale_payments ADD COLUMN synced_at TEXT;
-      `);
-      sales.createProductSale(productSale());
-      expect(
-        db.all(
-          'SELECT product_uuid, pool_rate_uuid, line_type, sync_status FROM local_sale_items ORDER BY id',
-        ),
-      ).toEqual([
-        { product_uuid: 'coca', pool_rate_uuid: null, line_type: 'product', sync_status: null },
-        { product_uuid: 'chips', pool_rate_uuid: null, line_type: 'product', sync_status: null },
-      ]);
-      expect(db.all('SELECT sync_status, synced_at FROM local_sale_payments')).toEqual([
-        { sync_status: 'PENDING', synced_at: null },
-        { sync_status: 'PENDING', synced_at: null },
-      ]);
-
-      sales.markSynced('product-sale-1', 'V-1', 'srv-1');
-      expect(db.all('SELECT sync_status FROM local_sale_items')).toEqual([
-        { sync_status: 'SYNCED' },
-        { sync_status: 'SYNCED' },
-      ]);
-      expect(db.all('SELECT sync_status, synced_at FROM local_sale_payments')).toEqual([
-        { sync_status: 'SYNCED', synced_at: NOW_TEXT },
-        { sync_status: 'SYNCED', synced_at: NOW_TEXT },
-      ]);
-      db.close();
-    });
   });
 
   describe('reads', () => {

@@ -12,7 +12,7 @@ import {
   SyncEntityTypes,
   UUID_TEXT_PATTERN,
 } from '../vocabulary/sync-queue-vocabulary';
-import { OUTCOME_QUEUE_STATE, outcomeErrorText } from '../upload-outcome';
+import { outcomeErrorText, outcomeQueueChange } from '../upload-outcome';
 import type { UploadOutcome } from '../upload-outcome';
 import { SettingsKeys } from '../vocabulary/settings-keys';
 import type { CashSession } from './cash-sessions-dao';
@@ -132,6 +132,8 @@ export type UploadSubject = {
     | { readonly kind: 'product'; readonly sale: LocalProductSale }
     | { readonly kind: 'upgrade'; readonly upgrade: LocalPoolRateChange };
   readonly session: CashSession | null;
+  /** Refused and not resent, or set aside: no upload takes it up by itself. */
+  readonly held: boolean;
 };
 
 export type LocalProductSale = {
@@ -312,7 +314,6 @@ function invalidArgument(message: string): AppError {
 export class LocalSalesDao {
   private readonly now: () => Date;
   private readonly logger: Logger;
-  private readonly columnsByTable = new Map<string, ReadonlySet<string>>();
 
   constructor(
     private readonly db: AppDatabase,
@@ -654,22 +655,6 @@ export class LocalSalesDao {
         [serverId, presentValue(serverSaleNumber), at, at, localUuid],
       );
       this.db.cashMovementsDao.updateReferenceSyncStatus('sale', localUuid, 'SYNCED', serverId, null, at);
-      // Older schema variants track the upload per line and per payment as well.
-      for (const table of ['local_sale_items', 'local_sale_payments'] as const) {
-        const columns = this.tableColumns(table);
-        const assignments: string[] = [];
-        const values: SqlValue[] = [];
-        if (columns.has('sync_status')) assignments.push("sync_status = 'SYNCED'");
-        if (columns.has('synced_at')) {
-          assignments.push('synced_at = ?');
-          values.push(at);
-        }
-        if (assignments.length === 0) continue;
-        this.db.run(`UPDATE ${table} SET ${assignments.join(', ')} WHERE local_sale_uuid = ?`, [
-          ...values,
-          localUuid,
-        ]);
-      }
     });
   }
 
@@ -699,7 +684,12 @@ export class LocalSalesDao {
     if (record === null) return null;
     const owner = record.kind === 'upgrade' ? record.upgrade : record.sale;
     const sessionUuid = presentValue(owner.cashSessionUuid);
-    return { record, session: sessionUuid === null ? null : this.db.cashSessionsDao.getByUuid(sessionUuid) };
+    const entityType = record.kind === 'upgrade' ? SyncEntityTypes.poolTicketUpgrade : SyncEntityTypes.sale;
+    return {
+      record,
+      session: sessionUuid === null ? null : this.db.cashSessionsDao.getByUuid(sessionUuid),
+      held: this.db.syncQueueRepository.isUploadHeld(entityType, localUuid),
+    };
   }
 
   /**
@@ -730,12 +720,7 @@ export class LocalSalesDao {
         case 'blocked':
           break;
       }
-      queue.markEntityState(
-        OUTCOME_QUEUE_STATE[outcome.kind],
-        entityType,
-        localUuid,
-        outcomeErrorText(outcome),
-      );
+      queue.markEntityState(outcomeQueueChange(outcome), entityType, localUuid, outcomeErrorText(outcome));
       if (outcome.kind !== 'started') return null;
       const entry = isSale
         ? queue.getSaleQueueEntry(localUuid)
@@ -944,7 +929,6 @@ export class LocalSalesDao {
   }
 
   private insertProductLine(localUuid: string, item: LocalProductSaleItem): void {
-    const columns = this.tableColumns('local_sale_items');
     const fields: [string, SqlValue][] = [
       ['local_sale_uuid', localUuid],
       ['item_type', 'product'],
@@ -955,9 +939,6 @@ export class LocalSalesDao {
       ['total_price', item.totalPrice],
       ['person_count', null],
     ];
-    if (columns.has('product_uuid')) fields.push(['product_uuid', item.productUuid]);
-    if (columns.has('pool_rate_uuid')) fields.push(['pool_rate_uuid', null]);
-    if (columns.has('line_type')) fields.push(['line_type', 'product']);
     this.insertRow('local_sale_items', fields);
   }
 
@@ -967,7 +948,6 @@ export class LocalSalesDao {
       ['payment_method_uuid', payment.paymentMethodUuid],
       ['amount', payment.amount],
     ];
-    if (this.tableColumns('local_sale_payments').has('sync_status')) fields.push(['sync_status', 'PENDING']);
     this.insertRow('local_sale_payments', fields);
   }
 
@@ -1022,17 +1002,5 @@ export class LocalSalesDao {
       [entityType, localUuid],
     );
     return row ? num(row['id']) : null;
-  }
-
-  /** The table's columns, asked once: the schema does not change while the database is open. */
-  private tableColumns(table: string): ReadonlySet<string> {
-    let columns = this.columnsByTable.get(table);
-    if (!columns) {
-      columns = new Set(
-        this.db.all('SELECT name FROM pragma_table_info(?)', [table]).map((row) => text(row['name'])),
-      );
-      this.columnsByTable.set(table, columns);
-    }
-    return columns;
   }
 }

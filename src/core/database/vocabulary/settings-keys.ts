@@ -29,6 +29,16 @@ export const SettingsKeys = {
   lastPaymentMethodUuid: 'last_payment_method_uuid',
   /** Salted password hashes of the cashiers who signed in online here, for sign-in while offline. */
   offlineCashierCredentials: 'offline_cashier_credentials',
+  /** How the printer reads text: "latin1" (default, no command), "cp858", "wpc1252" or "ascii". */
+  thermalPrinterCharset: 'thermal_printer_charset',
+  /** "true" prints QR codes as a raster picture, for printers without the QR command. */
+  thermalPrinterQrAsImage: 'thermal_printer_qr_as_image',
+  /** Which configured printer answered a status request on the last test ("network:host:port", "usb:address"). */
+  thermalPrinterStatusPrinter: 'thermal_printer_status_printer',
+  /** The last pool ticket, receipt or final bill sent to the printer, as JSON, for "reprint the last one". */
+  lastPrintedDocument: 'last_printed_document',
+  /** Local ISO time of the end of the last upload run that got an answer from the back office. */
+  lastServerContactAt: 'last_server_contact_at',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];

@@ -39,3 +39,12 @@ export type SyncQueueStatus = (typeof SyncQueueStatuses)[keyof typeof SyncQueueS
 export const LEGACY_TABLE_SALE_PREFIX = 'table-sale-';
 export const UUID_TEXT_PATTERN =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+
+/** What a person is told when resending or setting aside a record goes wrong. */
+export const SET_ASIDE_REASON_REQUIRED_MESSAGE = 'Indiquez le motif de la mise de cote.';
+export const SET_ASIDE_NOT_FAILED_MESSAGE = 'Seul un envoi en echec peut etre mis de cote.';
+export const RESEND_SYNCED_MESSAGE = 'Cet envoi est deja sur le serveur.';
+
+export function queueEntryNotFoundMessage(entityType: string, entityUuid: string): string {
+  return `Envoi introuvable dans la file: ${entityType} ${entityUuid}.`;
+}
