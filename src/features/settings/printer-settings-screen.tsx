@@ -80,15 +80,25 @@ export function canPairHere(
 export const PAIRING_UNAVAILABLE_TEXT =
   'Association impossible dans ce navigateur : il ne propose pas Web Bluetooth (utilisez Chrome ou Edge, ou une imprimante reseau).';
 
-/** The USB plug, which the icon set lacks. */
-const USB_ICON = `data:image/svg+xml;utf8,${encodeURIComponent(
-  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
-    "<path d='M256 96v312M256 352l-96-64v-56M256 304l96-64v-40' fill='none' stroke='currentColor' " +
-    "stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/>" +
-    "<path d='M256 32l-44 72h88z' fill='currentColor'/><circle cx='160' cy='208' r='36' fill='currentColor'/>" +
-    "<rect x='320' y='144' width='64' height='64' rx='6' fill='currentColor'/>" +
-    "<circle cx='256' cy='436' r='44' fill='currentColor'/></svg>",
-)}`;
+/** The USB plug, which the icon set lacks; drawn inline so it needs no fetch, online or not. */
+function UsbIcon() {
+  return (
+    <svg className="printer-usb-icon" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d="M256 96v312M256 352l-96-64v-56M256 304l96-64v-40"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="32"
+      />
+      <path d="M256 32l-44 72h88z" fill="currentColor" />
+      <circle cx="160" cy="208" r="36" fill="currentColor" />
+      <rect x="320" y="144" width="64" height="64" rx="6" fill="currentColor" />
+      <circle cx="256" cy="436" r="44" fill="currentColor" />
+    </svg>
+  );
+}
 
 /** Choice and test of the ticket printer: a paired printer or a network one. */
 export function PrinterSettingsScreen() {
@@ -299,7 +309,7 @@ export function PrinterSettingsScreen() {
           onIonChange={(event) => setMode(event.detail.value === 'network' ? 'network' : 'usb')}
         >
           <IonSegmentButton value="usb" layout="icon-start">
-            <IonIcon icon={USB_ICON} aria-hidden="true" />
+            <UsbIcon />
             <IonLabel>USB</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="network" layout="icon-start">
