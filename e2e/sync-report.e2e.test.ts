@@ -130,6 +130,7 @@ describe('sync report', () => {
     await card(page, unprinted).getByRole('button', { name: 'Reimprimer' }).click();
     await expect.poll(() => lastMessage(page)).toBe('Reimpression terminee.');
     await expect.poll(() => printer.jobs().length).toBe(1);
+    expect(printer.jobs()[0]!.lines.map((line) => line.text.trim())).toContain('DUPLICATA');
     await expect
       .poll(() => card(page, unprinted).getByRole('button', { name: 'Reimprimer' }).count())
       .toBe(0);

@@ -64,7 +64,8 @@ export async function reprintPoolSale(registry: ServiceRegistry, saleUuid: strin
     if (sale === null) throw new Error(`Vente locale introuvable: ${saleUuid}`);
     const branchName =
       presentValue(await registry.appSettingsDao.getValue(SettingsKeys.branchName)) ?? DEFAULT_POOL_NAME;
-    await registry.poolTicketPrinter.printPoolTicket(PoolTicket.fromLocalSale(branchName, sale));
+    // A ticket printed again says so, like every reprint.
+    await registry.poolTicketPrinter.printPoolTicketDuplicate(PoolTicket.fromLocalSale(branchName, sale));
     await registry.offlineSaleService.markPrinted(saleUuid);
     await registry.invalidate(syncReport);
     registry.messages.showMessage(REPRINT_DONE_MESSAGE);
