@@ -1,28 +1,18 @@
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { requireChromium } from '../e2e/browser';
+import { CHROMIUM_SWITCHES, requireChromium } from '../e2e/browser';
 import type { BenchPage, BrowserBenchResult } from './browser/main';
 import type { QueueBenchOptions, QueueOutcome, QueueRunPlan } from './queue-workload';
 import type { BenchOptions } from './workload';
+import { serveStatic } from './static-server';
 
 const PAGE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'browser');
 const TIME_LIMIT_MS = 60_000;
 const QUEUE_TIME_LIMIT_MS = 240_000;
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  // Exactly this type, or WebAssembly.instantiateStreaming refuses the engine.
-  '.wasm': 'application/wasm',
-};
 
 export interface BrowserBench extends BrowserBenchResult {
   readonly chromiumVersion: string;
@@ -50,14 +40,7 @@ export async function benchBrowser(
       const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
         executablePath: requireChromium(),
         headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
+        args: [...CHROMIUM_SWITCHES],
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
@@ -111,51 +94,6 @@ async function buildPage(outDir: string): Promise<void> {
       reportCompressedSize: false,
       chunkSizeWarningLimit: 4000,
     },
-  });
-}
-
-interface StaticServer {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-function serveStatic(root: string): Promise<StaticServer> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = path.join(root, path.normalize(pathname));
-    const fail = (status: number): void => {
-      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(status));
-    };
-    if (!file.startsWith(root + path.sep)) return fail(403);
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) return fail(404);
-        response.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': 'no-store',
-          // Isolation gives performance.now() its fine resolution; the bench page loads nothing cross-origin.
-          'Cross-Origin-Opener-Policy': 'same-origin',
-          'Cross-Origin-Embedder-Policy': 'require-corp',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => fail(404),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
   });
 }
 

@@ -5,10 +5,7 @@
  * writer's chunk loaded too), the file's size and pages, and the same build in Node as the baseline.
  * It prints figures only and never fails on a time.
  */
-import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +17,7 @@ import { pdfmakePdfWriter } from '../src/platform/node/pdfmake-pdf-writer';
 import { closureReportFixture, EXPENSE_COUNT, PRODUCT_COUNT, SALE_COUNT } from './closure-pdf-fixture';
 import type { ClosurePdfPage, ClosurePdfRun } from './closure-pdf-page';
 import { summarise } from './stats';
+import { serveStatic } from './static-server';
 
 const RUNS = 5;
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -62,56 +60,6 @@ async function scriptSizes(outDir: string): Promise<{ entryKb: number; chunksKb:
     if (name.endsWith('.js')) chunks += (await stat(path.join(outDir, 'chunks', name))).size;
   }
   return { entryKb: entry / 1024, chunksKb: chunks / 1024 };
-}
-
-interface StaticServer {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-};
-
-function serveStatic(root: string): Promise<StaticServer> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = path.join(root, path.normalize(pathname));
-    const fail = (status: number): void => {
-      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(status));
-    };
-    if (!file.startsWith(root + path.sep)) return fail(403);
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) return fail(404);
-        response.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': 'no-store',
-          // Isolation gives performance.now() its fine resolution; the page loads nothing cross-origin.
-          'Cross-Origin-Opener-Policy': 'same-origin',
-          'Cross-Origin-Embedder-Policy': 'require-corp',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => fail(404),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
 }
 
 async function nodeRuns(content: ClosureReportContent): Promise<{ samples: number[]; bytes: Uint8Array }> {

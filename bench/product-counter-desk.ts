@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { CONDITION_TIMEOUT_MS, requireChromium } from '../e2e/browser';
+import { CHROMIUM_SWITCHES, CONDITION_TIMEOUT_MS, requireChromium } from '../e2e/browser';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import { installCounterProbe } from './product-counter-page';
 import type { Catalogue } from './product-counter-fixture';
@@ -34,14 +34,7 @@ export async function openDeskContext(
     executablePath: requireChromium(),
     headless: true,
     viewport,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_SWITCHES],
   });
   context.setDefaultTimeout(CONDITION_TIMEOUT_MS);
   await context.addInitScript({ content: NAME_HELPER });

@@ -6,17 +6,14 @@
  * Node on better-sqlite3 (a file) and on the WASM engine (memory) as baselines. Prints figures and the
  * query plan of every statement of the load; never fails on a time.
  */
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { requireChromium } from '../e2e/browser';
+import { CHROMIUM_SWITCHES, requireChromium } from '../e2e/browser';
 import type { SqlConnection } from '../src/core/database/sql-connection';
 import type { SyncReportSnapshot } from '../src/core/database/sync-queue-repository';
 import { reasonLines, splitQueue, summaryLines } from '../src/features/sync/sync-report-model';
@@ -29,6 +26,7 @@ import type { PlannedStatement } from './queue-host';
 import type { SyncReportPage, SyncReportRun } from './sync-report-page';
 import { summarise } from './stats';
 import type { Summary } from './stats';
+import { serveStatic } from './static-server';
 
 const RUNS = 9;
 const TARGET_MS = 150;
@@ -181,52 +179,6 @@ async function buildPage(outDir: string): Promise<void> {
   await writeFile(path.join(outDir, 'index.html'), PAGE_HTML);
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = path.join(root, path.normalize(pathname));
-    const fail = (status: number): void => {
-      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(String(status));
-    };
-    if (!file.startsWith(root + path.sep)) return fail(403);
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) return fail(404);
-        response.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': 'no-store',
-          // Isolation gives performance.now() its fine resolution and lets the engine use its pool.
-          'Cross-Origin-Opener-Policy': 'same-origin',
-          'Cross-Origin-Embedder-Policy': 'require-corp',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => fail(404),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
-
 /** Chromium with a profile on disk: OPFS of a throwaway context lives in memory and says nothing. */
 async function benchChromium(): Promise<EngineFigures & { chromiumVersion: string }> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'aquivo-sync-report-page-'));
@@ -238,14 +190,7 @@ async function benchChromium(): Promise<EngineFigures & { chromiumVersion: strin
       const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
         executablePath: requireChromium(),
         headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
+        args: [...CHROMIUM_SWITCHES],
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());

@@ -34,21 +34,23 @@ export function requireChromium(): string {
  */
 export const CONDITION_TIMEOUT_MS = 45000;
 
+/** The machine's network chatter switched off (the closed network refuses it); the benches use them too. */
+export const CHROMIUM_SWITCHES: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium with the machine's network chatter switched off (the closed network refuses it). */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: requireChromium(),
     headless: true,
     ...options,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.args ?? []),
-    ],
+    args: [...CHROMIUM_SWITCHES, ...(options.args ?? [])],
   });
   // Every context and page of the flows waits with the same generous limit.
   const newContext = browser.newContext.bind(browser);

@@ -8,6 +8,7 @@ import { useIsCurrentScreen } from '../../ui/navigator';
 import { useFreshCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useGuardedAction } from '../../ui/use-guarded-action';
+import { BLOB_URL_LIFETIME_MS, offerDownload, temporaryBlobUrl } from '../../ui/download-file';
 import { _formatFc, formatBusinessDate } from './amount-entry';
 import { closingTicketFailureText } from './closing-documents';
 import type { ClosureReportEntry } from './closure-reports-store';
@@ -18,35 +19,23 @@ const PAGE = 50;
 
 type PdfAction = 'open' | 'download' | 'print';
 
-function pdfUrl(bytes: Uint8Array): string {
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
-}
-
 /** Hands the PDF to the browser: its viewer, a download, or its print dialog. */
 function showPdf(action: PdfAction, bytes: Uint8Array, fileName: string): void {
-  const url = pdfUrl(bytes);
-  // Long enough for the viewer or the dialog to have read it.
-  const release = () => setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  if (action === 'open') {
-    window.open(url, '_blank', 'noopener');
-  } else if (action === 'download') {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    document.body.append(link);
-    link.click();
-    link.remove();
+  const pdf = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
+  if (action === 'download') {
+    offerDownload(pdf, fileName);
+  } else if (action === 'open') {
+    window.open(temporaryBlobUrl(pdf), '_blank', 'noopener');
   } else {
     const frame = document.createElement('iframe');
     frame.className = 'closure-print-frame';
-    frame.src = url;
+    frame.src = temporaryBlobUrl(pdf);
     frame.onload = () => {
       frame.contentWindow?.print();
-      setTimeout(() => frame.remove(), 60_000);
+      setTimeout(() => frame.remove(), BLOB_URL_LIFETIME_MS);
     };
     document.body.append(frame);
   }
-  release();
 }
 
 function differenceClass(difference: number): string {

@@ -82,31 +82,34 @@ function ReportRow({ title, detail, amount }: { title: string; detail?: string; 
   );
 }
 
+/** A titled card: its rows and totals, or its empty text. Totals after the first read as secondary. */
 function ReportSection({
   title,
   emptyText,
+  empty,
   children,
-  total,
+  totals = [],
 }: {
   title: string;
   emptyText: string;
-  children: readonly ReactNode[];
-  total?: [string, string];
+  empty: boolean;
+  children: ReactNode;
+  totals?: ReadonlyArray<readonly [string, string]>;
 }) {
   return (
     <section className="app-card report-section" aria-label={title}>
       <h2>{title}</h2>
-      {children.length === 0 ? (
+      {empty ? (
         <p className="report-empty">{emptyText}</p>
       ) : (
         <>
           {children}
-          {total && (
-            <div className="report-total">
-              <span>{total[0]}</span>
-              <strong>{total[1]}</strong>
+          {totals.map(([label, value], index) => (
+            <div key={label} className={index === 0 ? 'report-total' : 'report-total report-total-secondary'}>
+              <span>{label}</span>
+              <strong>{value}</strong>
             </div>
-          )}
+          ))}
         </>
       )}
     </section>
@@ -143,33 +146,26 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
       <ReportSection
         title="Encaissements par mode de paiement"
         emptyText="Aucun encaissement dans cette session."
-      >
-        {[
-          ...(report.everyMethodCountsAsCash
-            ? [
-                <p key="note" className="report-empty">
-                  {EVERY_METHOD_COUNTS_AS_CASH_TEXT}
-                </p>,
-              ]
-            : []),
-          ...paymentMethodLines(report).map(([label, value]) => (
-            <ReportRow key={label} title={label} amount={value} />
-          )),
-          ...(report.paymentMethods.length === 0
+        empty={report.paymentMethods.length === 0 && !report.everyMethodCountsAsCash}
+        totals={
+          report.paymentMethods.length === 0
             ? []
             : [
-                <div key="cash" className="report-total">
-                  <span>Encaisse en especes (caisse)</span>
-                  <strong>{_formatFc(takings.cash)}</strong>
-                </div>,
-                <div key="other" className="report-total report-total-secondary">
-                  <span>Autres modes de paiement</span>
-                  <strong>{_formatFc(takings.other)}</strong>
-                </div>,
-              ]),
-        ]}
+                ['Encaisse en especes (caisse)', _formatFc(takings.cash)],
+                ['Autres modes de paiement', _formatFc(takings.other)],
+              ]
+        }
+      >
+        {report.everyMethodCountsAsCash && <p className="report-empty">{EVERY_METHOD_COUNTS_AS_CASH_TEXT}</p>}
+        {paymentMethodLines(report).map(([label, value]) => (
+          <ReportRow key={label} title={label} amount={value} />
+        ))}
       </ReportSection>
-      <ReportSection title="Tickets piscine" emptyText="Aucune vente piscine dans cette session.">
+      <ReportSection
+        title="Tickets piscine"
+        emptyText="Aucune vente piscine dans cette session."
+        empty={report.rates.length === 0}
+      >
         {report.rates.map((rate, index) => (
           <ReportRow
             key={`${rate.rateName}-${index}`}
@@ -182,7 +178,8 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
       <ReportSection
         title="Produits physiques"
         emptyText="Aucune vente produit dans cette session."
-        total={['Total produits', _formatFc(productsTotal)]}
+        empty={report.products.length === 0}
+        totals={[['Total produits', _formatFc(productsTotal)]]}
       >
         {report.products.map((product, index) => (
           <ReportRow
@@ -199,7 +196,8 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
       <ReportSection
         title="Depenses caisse"
         emptyText="Aucune depense dans cette session."
-        total={['Total depenses', _formatFc(expensesTotal)]}
+        empty={report.expenses.length === 0}
+        totals={[['Total depenses', _formatFc(expensesTotal)]]}
       >
         {report.expenses.map((expense) => (
           <ReportRow

@@ -187,6 +187,29 @@ export function HomeScreen() {
 
   const signOut = () => signOutCashier(registry, navigator, isCurrentScreen);
 
+  const menuItems: ReadonlyArray<{ label: string; run: () => void; disabled?: boolean }> = [
+    { label: 'Changer caissier', run: () => void signOut() },
+    { label: 'Déconnecter caissier', run: () => void signOut() },
+    { label: 'Parametres serveur', run: () => void navigator.push('/settings/server') },
+    { label: 'Parametres imprimante', run: () => void navigator.push('/settings/printer') },
+    {
+      label: syncing.busy ? 'Synchronisation...' : 'Synchronisation',
+      run: () => void syncNow(),
+      disabled: syncing.busy,
+    },
+    { label: 'Rapport de synchronisation', run: () => void navigator.push('/sync-report') },
+    { label: 'Rapports de clôture', run: () => void navigator.push('/cash-reports') },
+    {
+      label: 'Réimprimer le dernier ticket',
+      // Loaded on first use: the three document layouts are not needed to show the home screen.
+      run: () =>
+        void import('./last-ticket-reprint').then(({ reprintLastTicketFromMenu }) =>
+          reprintLastTicketFromMenu(registry),
+        ),
+    },
+    { label: 'A propos', run: () => setAboutOpen(true) },
+  ];
+
   const openSession = async () => {
     await navigator.push('/cash-sessions/open');
     await registry.invalidate(currentCashSession);
@@ -260,78 +283,20 @@ export function HomeScreen() {
         alignment="end"
       >
         <IonList lines="none">
-          {[
-            ['Changer caissier', () => void signOut()],
-            ['Déconnecter caissier', () => void signOut()],
-            ['Parametres serveur', () => void navigator.push('/settings/server')],
-            ['Parametres imprimante', () => void navigator.push('/settings/printer')],
-          ].map(([label, action]) => (
+          {menuItems.map((item) => (
             <IonItem
-              key={label as string}
+              key={item.label}
               button
               detail={false}
+              disabled={item.disabled === true}
               onClick={() => {
                 setMenuOpen(false);
-                (action as () => void)();
+                item.run();
               }}
             >
-              <IonLabel>{label as string}</IonLabel>
+              <IonLabel>{item.label}</IonLabel>
             </IonItem>
           ))}
-          <IonItem
-            button
-            detail={false}
-            disabled={syncing.busy}
-            onClick={() => {
-              setMenuOpen(false);
-              void syncNow();
-            }}
-          >
-            <IonLabel>{syncing.busy ? 'Synchronisation...' : 'Synchronisation'}</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              void navigator.push('/sync-report');
-            }}
-          >
-            <IonLabel>Rapport de synchronisation</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              void navigator.push('/cash-reports');
-            }}
-          >
-            <IonLabel>Rapports de clôture</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              // Loaded on first use: the three document layouts are not needed to show the home screen.
-              void import('./last-ticket-reprint').then(({ reprintLastTicketFromMenu }) =>
-                reprintLastTicketFromMenu(registry),
-              );
-            }}
-          >
-            <IonLabel>Réimprimer le dernier ticket</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              setAboutOpen(true);
-            }}
-          >
-            <IonLabel>A propos</IonLabel>
-          </IonItem>
         </IonList>
       </IonPopover>
       <IonAlert

@@ -13,6 +13,7 @@ import {
   syncReport,
 } from '../shared/cached-values';
 import { pendingExportFileName } from './sync-report-model';
+import { offerDownload } from '../../ui/download-file';
 
 /** The report screen's actions, as plain sequences over the registry; the screen only wires them. */
 
@@ -141,15 +142,7 @@ export async function buildPendingExport(
 export async function exportPendingRecords(registry: ServiceRegistry): Promise<void> {
   try {
     const { fileName, json } = await buildPendingExport(registry);
-    const url = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // Long enough for the browser to have read it.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    offerDownload(new Blob([json], { type: 'application/json' }), fileName);
     registry.messages.showMessage(EXPORT_DONE_MESSAGE);
   } catch (error) {
     registry.messages.showMessage(`Export impossible: ${errorMessage(error)}`);

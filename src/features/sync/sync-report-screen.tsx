@@ -154,6 +154,36 @@ function RecordCard({
   );
 }
 
+/** A titled list of queue entries; nothing when there is none. */
+function QueueSection({
+  title,
+  testId,
+  entries,
+  actions,
+}: {
+  title: string;
+  testId: string;
+  entries: readonly SyncReportQueueEntry[];
+  actions: CardActions;
+}) {
+  if (entries.length === 0) return null;
+  return (
+    <section className="sync-section" aria-label={title} data-testid={testId}>
+      <h2>{title}</h2>
+      {entries.map((entry) => (
+        <RecordCard
+          key={entry.id}
+          lines={queueLines(entry)}
+          state={entryQueueState(entry)}
+          entry={{ entityType: entry.entity_type, entityUuid: entry.entity_uuid }}
+          actions={actions}
+          testId="sync-queue-card"
+        />
+      ))}
+    </section>
+  );
+}
+
 function queueLines(entry: SyncReportQueueEntry): Line[] {
   return [
     ['Type', entry.entity_type],
@@ -400,36 +430,8 @@ function SyncReportBody({
           </div>
         )}
       </section>
-      {blocked.length > 0 && (
-        <section className="sync-section" aria-label="Blocages" data-testid="sync-blocked">
-          <h2>Blocages</h2>
-          {blocked.map((entry) => (
-            <RecordCard
-              key={entry.id}
-              lines={queueLines(entry)}
-              state={entryQueueState(entry)}
-              entry={{ entityType: entry.entity_type, entityUuid: entry.entity_uuid }}
-              actions={actions}
-              testId="sync-queue-card"
-            />
-          ))}
-        </section>
-      )}
-      {others.length > 0 && (
-        <section className="sync-section" aria-label="File de synchronisation" data-testid="sync-queue">
-          <h2>File de synchronisation</h2>
-          {others.map((entry) => (
-            <RecordCard
-              key={entry.id}
-              lines={queueLines(entry)}
-              state={entryQueueState(entry)}
-              entry={{ entityType: entry.entity_type, entityUuid: entry.entity_uuid }}
-              actions={actions}
-              testId="sync-queue-card"
-            />
-          ))}
-        </section>
-      )}
+      <QueueSection title="Blocages" testId="sync-blocked" entries={blocked} actions={actions} />
+      <QueueSection title="File de synchronisation" testId="sync-queue" entries={others} actions={actions} />
       {SECTION_ORDER.map((section) => (
         <RecordSection
           key={section}
