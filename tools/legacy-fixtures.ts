@@ -543,3 +543,29 @@ function writeRecords(c: SqlConnection, version: number, refs: LegacyFixtureRefe
   if (version >= 11) queue('cash_expense', fixtureIds.pendingExpense, 'pending', 100);
   if (version >= 12) queue('exchange', fixtureIds.dearerExchange, 'pending', 40);
 }
+
+/**
+ * Below version 16 a terminal sent its opening as it opened the session, which is why the upgrade counts
+ * those openings as received. A back office that stands for the one such a terminal used must therefore
+ * know the fixture's open session before its sales arrive; this tells it, as the older terminal did.
+ */
+export async function announceOlderOpenings(
+  backOfficeUrl: string,
+  terminalToken: string,
+  version: number,
+  refs: LegacyFixtureReferences,
+): Promise<void> {
+  if (version >= 16) return;
+  const reply = await fetch(`${backOfficeUrl}/api/v1/cash-sessions/open`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${terminalToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      uuid: fixtureIds.openSession,
+      cashier_uuid: refs.cashierUuid,
+      opening_amount: 3000,
+      business_date: '2024-05-31',
+      opened_at: '2024-05-31T08:00:00.000',
+    }),
+  });
+  if (!reply.ok) throw new Error(`Opening refused by the back office: ${reply.status} ${await reply.text()}`);
+}

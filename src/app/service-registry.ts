@@ -143,6 +143,11 @@ export class ServiceRegistry {
     });
   }
 
+  /** The database file as a whole: its backup, and importing another terminal's file. */
+  get databaseFile(): DatabaseClient['databaseFile'] {
+    return this.service('databaseFile', () => this.appDatabase.databaseFile);
+  }
+
   get poolRatesDao(): DatabaseClient['poolRatesDao'] {
     return this.service('poolRatesDao', () => this.appDatabase.poolRatesDao);
   }

@@ -12,10 +12,11 @@ import { ProductExchangesDao } from './daos/product-exchanges-dao';
 import { ProductsDao } from './daos/products-dao';
 import { TableBillsDao } from './daos/table-bills-dao';
 import { TablesDao } from './daos/tables-dao';
+import { DatabaseFileOperations } from './database-file-operations';
 import { creationGroups, runCreationGroup, SCHEMA_VERSION } from './schema';
 import { completeCurrentLayout, upgradeSchema } from './schema-upgrade';
 import { SyncQueueRepository } from './sync-queue-repository';
-import type { SqlConnection, SqlRow, SqlRunResult, SqlValue } from './sql-connection';
+import type { SqlConnection, SqlFileCopies, SqlRow, SqlRunResult, SqlValue } from './sql-connection';
 
 export const DATABASE_FILE_NAME = 'aquivo_pos.sqlite';
 
@@ -50,6 +51,7 @@ export class AppDatabase {
   private _localSalesDao: LocalSalesDao | null = null;
   private _cashExpensesDao: CashExpensesDao | null = null;
   private _productExchangesDao: ProductExchangesDao | null = null;
+  private _databaseFile: DatabaseFileOperations | null = null;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -101,6 +103,13 @@ export class AppDatabase {
 
   get productExchangesDao(): ProductExchangesDao {
     return (this._productExchangesDao ??= new ProductExchangesDao(this));
+  }
+
+  get databaseFile(): DatabaseFileOperations {
+    return (this._databaseFile ??= new DatabaseFileOperations(
+      this,
+      (openConnection) => new AppDatabase({ openConnection, logger: this.logger }),
+    ));
   }
 
   /** Engine of the open connection, opening it if needed. */
@@ -164,6 +173,19 @@ export class AppDatabase {
 
   get inTransaction(): boolean {
     return this.transactionDepth > 0;
+  }
+
+  /** The file's copies, opening the connection if needed; none for a database in memory. */
+  _fileCopies(): SqlFileCopies | undefined {
+    return this.open().fileCopies;
+  }
+
+  /** Closes the connection so that its file can be swapped; the next statement opens the file again. */
+  _closeConnection(): void {
+    if (this.transactionDepth > 0) throw new Error('The connection is closed only outside a transaction.');
+    const connection = this.connection;
+    this.connection = null;
+    connection?.close();
   }
 
   close(): void {

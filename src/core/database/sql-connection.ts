@@ -34,6 +34,20 @@ export interface SqlFileCopies {
   keepCopy(suffix: string): void;
   /** Removes that copy; a copy already gone is no failure. */
   removeCopy(suffix: string): void;
+  /**
+   * A consistent, compact image of the database as it is now, in rollback-journal form so that any
+   * SQLite can open it; only outside a transaction.
+   */
+  exportImage(): Uint8Array;
+  /** Writes `bytes` as the copy with this suffix, replacing an older one. */
+  writeCopy(suffix: string, bytes: Uint8Array): void;
+  /** Opens the copy with this suffix on its own connection, with the same durability as the file. */
+  openCopy(suffix: string): SqlConnection;
+  /**
+   * Makes the copy with this suffix the file itself and removes the copy. Only once this connection is
+   * closed: the file is swapped under it.
+   */
+  replaceFileWithCopy(suffix: string): void;
 }
 
 const COPY_SUFFIX = /^[A-Za-z0-9._-]+$/;

@@ -13,6 +13,9 @@ import { FullScreenProgress } from '../../ui/full-screen-progress';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { serverFailureText } from './server-failure-text';
 import { validateServerUrlField } from './server-url-field';
+import { DatabaseBackupAction, DatabaseImportAction } from './database-transfer-actions';
+import { useCachedValue } from '../../ui/registry-context';
+import { currentCashSession } from '../shared/cached-values';
 
 /** Entry, test and save of the back-office address. */
 export function ServerSettingsScreen() {
@@ -22,6 +25,7 @@ export function ServerSettingsScreen() {
   const [loading, setLoading] = useState(true);
   const [address, setAddress] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
+  const session = useCachedValue(currentCashSession);
 
   useEffect(() => {
     void registry.appSettingsDao.getValue(SettingsKeys.serverUrl).then(
@@ -97,6 +101,9 @@ export function ServerSettingsScreen() {
             <BusyButton type="submit" busy={saving.busy} icon={saveOutline}>
               Enregistrer
             </BusyButton>
+            <h2 className="server-settings-section">Base de donnees du terminal</h2>
+            <DatabaseBackupAction />
+            {session.status === 'success' && session.data === null && <DatabaseImportAction />}
           </AppForm>
         </IonContent>
       )}

@@ -7,6 +7,7 @@ import { useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { goToResolvedStartupRoute } from './startup-navigation';
 import { useGuardedAction } from '../../ui/use-guarded-action';
+import { DatabaseImportAction } from '../settings/database-transfer-actions';
 import { serverFailureText } from '../settings/server-failure-text';
 import { validateActivationFields } from './activation-form';
 import type { ActivationErrors, ActivationFields } from './activation-form';
@@ -66,6 +67,8 @@ export function ActivationScreen() {
           <BusyButton type="submit" busy={activation.busy} icon={checkmarkCircleOutline}>
             ACTIVER
           </BusyButton>
+          <p className="app-muted">Ce terminal remplace un autre terminal ? Reprenez sa base.</p>
+          <DatabaseImportAction />
         </AppForm>
       </IonContent>
     </>

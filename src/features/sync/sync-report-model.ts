@@ -6,6 +6,7 @@ import type {
 } from '../../core/database/sync-queue-repository';
 import type { ReportQueueState } from '../../core/database/sync-report-queries';
 import { formatTwoDecimalsFc } from '../../core/shared/amount-text';
+import { fileTimeStamp, terminalFilePart } from '../../core/shared/file-name-parts';
 import { isJsonObject } from '../../core/shared/json-values';
 import { parseTimestamp } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
@@ -261,14 +262,5 @@ export function pendingExportFileName(
   terminalUuid: string | null,
   at: Date,
 ): string {
-  const terminal = (presentValue(terminalName) ?? presentValue(terminalUuid) ?? 'terminal')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9_-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 60);
-  const stamp =
-    `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}-` +
-    `${pad2(at.getHours())}${pad2(at.getMinutes())}${pad2(at.getSeconds())}`;
-  return `envois-en-attente_${terminal || 'terminal'}_${stamp}.json`;
+  return `envois-en-attente_${terminalFilePart(terminalName, terminalUuid)}_${fileTimeStamp(at)}.json`;
 }

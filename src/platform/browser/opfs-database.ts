@@ -6,6 +6,7 @@ import { browserDurability, WasmSqliteConnection } from './wasm-sqlite-connectio
 
 export const DATABASE_LOCK_NAME = 'aquivo-pos-database';
 const POOL_DIRECTORY = '.aquivo-pos';
+const POOL_CAPACITY = 16;
 
 export interface OpfsPool {
   readonly sqlite3: Sqlite3Static;
@@ -53,6 +54,9 @@ export async function installOpfsPool(directory: string = POOL_DIRECTORY): Promi
     // A failed start must not wipe the pool, which holds the only copy of unsent sales.
     preserveOnInitFailure: true,
   });
+  // The database, its journal, the copy kept during an upgrade, and an imported file with its own journal
+  // and copy: more than the pool's default six.
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
   return { sqlite3, pool };
 }
 
@@ -65,15 +69,48 @@ export function openOpfsConnection(
   const db = new pool.OpfsSAHPoolDb(path);
   // The pool's import and export are whole-file and partly asynchronous; VACUUM INTO writes a consistent
   // copy through this very connection, synchronously, into the same pool.
+  const unlinkWithJournals = (target: string) => {
+    for (const name of [target, `${target}-wal`, `${target}-journal`]) pool.unlink(name);
+  };
+  const vacuumInto = (target: string) => {
+    // VACUUM INTO refuses an existing file.
+    unlinkWithJournals(target);
+    db.exec(`VACUUM INTO '${target.replaceAll("'", "''")}'`);
+  };
   const fileCopies: SqlFileCopies = {
     keepCopy(suffix) {
-      const target = path + checkedCopySuffix(suffix);
-      // VACUUM INTO refuses an existing file.
-      pool.unlink(target);
-      db.exec(`VACUUM INTO '${target.replaceAll("'", "''")}'`);
+      vacuumInto(path + checkedCopySuffix(suffix));
     },
     removeCopy(suffix) {
-      pool.unlink(path + checkedCopySuffix(suffix));
+      unlinkWithJournals(path + checkedCopySuffix(suffix));
+    },
+    exportImage() {
+      const target = `${path}.image`;
+      vacuumInto(target);
+      try {
+        return pool.exportFile(target);
+      } finally {
+        unlinkWithJournals(target);
+      }
+    },
+    writeCopy(suffix, bytes) {
+      const target = path + checkedCopySuffix(suffix);
+      unlinkWithJournals(target);
+      // Synchronous when given bytes; only a chunk callback makes it wait.
+      void pool.importDb(target, bytes);
+    },
+    openCopy(suffix) {
+      return openOpfsConnection({ sqlite3, pool }, fileName + checkedCopySuffix(suffix), durability);
+    },
+    replaceFileWithCopy(suffix) {
+      if (db.isOpen()) throw new Error('The database file is replaced only once its connection is closed.');
+      const copy = path + checkedCopySuffix(suffix);
+      const bytes = pool.exportFile(copy);
+      // A journal left by the old file would be replayed into the new one.
+      pool.unlink(`${path}-wal`);
+      pool.unlink(`${path}-journal`);
+      void pool.importDb(path, bytes);
+      unlinkWithJournals(copy);
     },
   };
   return new WasmSqliteConnection(sqlite3, db, durability, fileCopies);

@@ -1,4 +1,4 @@
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { checkedCopySuffix } from '../../core/database/sql-connection';
 import type {
@@ -28,7 +28,7 @@ export class BetterSqlite3Connection implements SqlConnection {
   /** `file` is a path, or ":memory:" for tests. */
   constructor(file: string, durability: DurabilitySettings = nodeDurability) {
     this.db = new Database(file);
-    if (file !== ':memory:') this.fileCopies = new NodeFileCopies(this.db, file);
+    if (file !== ':memory:') this.fileCopies = new NodeFileCopies(this.db, file, durability);
     if (file !== ':memory:') this.db.pragma(`journal_mode = ${durability.journalMode}`);
     this.db.pragma(`synchronous = ${durability.synchronous}`);
   }
@@ -82,6 +82,7 @@ class NodeFileCopies implements SqlFileCopies {
   constructor(
     private readonly db: Database.Database,
     private readonly file: string,
+    private readonly durability: DurabilitySettings,
   ) {}
 
   keepCopy(suffix: string): void {
@@ -94,6 +95,38 @@ class NodeFileCopies implements SqlFileCopies {
   }
 
   removeCopy(suffix: string): void {
-    rmSync(this.file + checkedCopySuffix(suffix), { force: true });
+    const copy = this.file + checkedCopySuffix(suffix);
+    for (const name of [copy, `${copy}-wal`, `${copy}-shm`, `${copy}-journal`]) rmSync(name, { force: true });
+  }
+
+  exportImage(): Uint8Array {
+    const suffix = '.image';
+    this.removeCopy(suffix);
+    // Written by SQLite from one read transaction, whatever the journal holds.
+    this.db.exec(`VACUUM INTO '${(this.file + suffix).replaceAll("'", "''")}'`);
+    try {
+      return new Uint8Array(readFileSync(this.file + suffix));
+    } finally {
+      this.removeCopy(suffix);
+    }
+  }
+
+  writeCopy(suffix: string, bytes: Uint8Array): void {
+    this.removeCopy(suffix);
+    writeFileSync(this.file + checkedCopySuffix(suffix), bytes);
+  }
+
+  openCopy(suffix: string): SqlConnection {
+    return new BetterSqlite3Connection(this.file + checkedCopySuffix(suffix), this.durability);
+  }
+
+  replaceFileWithCopy(suffix: string): void {
+    if (this.db.open) throw new Error('The database file is replaced only once its connection is closed.');
+    const copy = this.file + checkedCopySuffix(suffix);
+    // A journal left by the old file would be replayed into the new one.
+    for (const name of [`${this.file}-wal`, `${this.file}-shm`, `${this.file}-journal`]) {
+      rmSync(name, { force: true });
+    }
+    renameSync(copy, this.file);
   }
 }

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice } from '../../../../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../../../../server/back-office/back-office-server';
-import { buildLegacyFixture, fixtureIds, type LegacyFixtureVersion } from '../../../../tools/legacy-fixtures';
+import {
+  announceOlderOpenings,
+  buildLegacyFixture,
+  fixtureIds,
+  type LegacyFixtureVersion,
+} from '../../../../tools/legacy-fixtures';
 import { TestTerminal } from '../../../features/sync/sync-test-harness.test-support';
 import { BetterSqlite3Connection } from '../../../platform/node/better-sqlite3-connection';
 
@@ -34,8 +39,8 @@ async function seedReferences() {
 
 describe('a sale waiting upload in an older database', () => {
   // From version 16 a session knows whether its opening reached the server; an older one counts as opened
-  // there, which a back office that never heard of that terminal refuses.
-  it.each<LegacyFixtureVersion>([16, 22])(
+  // there, so the back office is told of it first, as the older terminal had done.
+  it.each<LegacyFixtureVersion>([13, 16, 22])(
     'reaches the back office exactly once after the upgrade of version %i',
     async (version) => {
       await backOffice.reset();
@@ -45,6 +50,7 @@ describe('a sale waiting upload in an older database', () => {
       buildLegacyFixture(builder, version, references);
       builder.close();
       await backOffice.reset();
+      await announceOlderOpenings(backOffice.url, backOffice.terminalToken, version, references);
 
       const terminal = await TestTerminal.activate(backOffice, {
         openConnection: () => new BetterSqlite3Connection(file),

@@ -12,5 +12,7 @@ export const STORE_NAMES = [
   'localSalesDao',
   'cashExpensesDao',
   'productExchangesDao',
+  /** Not a store: the backup and the import of the database file as a whole. */
+  'databaseFile',
 ] as const;
 export type StoreName = (typeof STORE_NAMES)[number];
