@@ -17,8 +17,14 @@ import {
 } from './database-transfer';
 import './database-transfer.css';
 
-/** Starts the app again on the database just put in place: every screen and cache reads it afresh. */
-const restartApp = () => window.location.reload();
+/**
+ * Starts the app again on the database just put in place: every screen and cache reads it afresh, and the
+ * start decides the first screen from the new file rather than from the route shown before.
+ */
+const restartApp = () => {
+  window.history.replaceState(null, '', window.location.pathname + window.location.search);
+  window.location.reload();
+};
 
 /**
  * "Importer une base de terminal": a file brought from another terminal is checked and upgraded beside
