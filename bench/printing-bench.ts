@@ -37,6 +37,7 @@ import { TcpSocketTransport } from '../src/platform/node/tcp-socket-transport';
 import { startHost } from '../server/host/host-server';
 import type { RunningHost } from '../server/host/host-server';
 import { RELAY_PATH, setUpPrintRelay } from '../server/host/print-relay';
+import { parsePrinterPorts } from '../server/host/printer-targets';
 import { decodeEscPos } from '../server/virtual-printer/escpos-decoder';
 import { startVirtualPrinter } from '../server/virtual-printer/virtual-printer';
 import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
@@ -332,7 +333,11 @@ async function main(): Promise<void> {
 
     const distDir = path.join(tempDir, 'dist');
     await mkdir(distDir);
-    const relay = await setUpPrintRelay({ dataDir: path.join(tempDir, 'data') });
+    // The virtual printer took a free port of loopback, outside the default printer ports.
+    const relay = await setUpPrintRelay({
+      dataDir: path.join(tempDir, 'data'),
+      printerPorts: parsePrinterPorts(String(printer.tcpPort)),
+    });
     const host: RunningHost = await startHost({
       distDir,
       port: 0,

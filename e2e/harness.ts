@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import os from 'node:os';
 import { startHost } from '../server/host/host-server';
 import { setUpPrintRelay } from '../server/host/print-relay';
+import { parsePrinterPorts } from '../server/host/printer-targets';
 import type { RunningHost } from '../server/host/host-server';
 import { launchChromium } from './browser';
 
@@ -20,6 +21,8 @@ export async function startTestHost(pageConfig: Record<string, unknown> = {}): P
   // The relay as the real host mounts it, with its secret kept in a folder of this run.
   const relay = await setUpPrintRelay({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'aquivo-e2e-')),
+    // The virtual printers of these flows listen on any free port of loopback.
+    printerPorts: parsePrinterPorts('1-65535'),
     log: () => {},
   });
   return startHost({

@@ -8,6 +8,7 @@ const defaults: HostArgs = {
   host: '127.0.0.1',
   demo: true,
   dataDir: path.join(repoRoot, '.data'),
+  printerPorts: [{ from: 9100, to: 9109 }],
   help: false,
 };
 
@@ -22,6 +23,16 @@ describe('parseHostArgs', () => {
     [['--data-dir', 'site-data'], { dataDir: path.resolve('site-data') }],
     [['--data-dir=/var/lib/aquivo'], { dataDir: '/var/lib/aquivo' }],
     [['--help'], { help: true }],
+    [['--printer-ports', '9100'], { printerPorts: [{ from: 9100, to: 9100 }] }],
+    [
+      ['--printer-ports=9100,9105-9107'],
+      {
+        printerPorts: [
+          { from: 9100, to: 9100 },
+          { from: 9105, to: 9107 },
+        ],
+      },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseHostArgs(argv)).toEqual({ ...defaults, ...expected });
   });
@@ -44,6 +55,12 @@ describe('parseHostArgs', () => {
     [['--no-demo=1'], /--no-demo ne prend pas de valeur/],
     [['-p', '80'], /Option inconnue : -p/],
     [['serve'], /Argument inattendu : serve/],
+    [['--printer-ports', 'abc'], /Ports d'imprimante invalides : « abc »/],
+    [['--printer-ports', '9109-9100'], /Ports d'imprimante invalides/],
+    [['--printer-ports', '0'], /Ports d'imprimante invalides/],
+    [['--printer-ports', '9100,,9101'], /Ports d'imprimante invalides/],
+    [['--printer-ports', '9100-65536'], /Ports d'imprimante invalides/],
+    [['--printer-ports'], /--printer-ports attend une valeur/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
   });

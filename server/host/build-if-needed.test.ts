@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildIfNeeded } from './build-if-needed';
 
@@ -53,7 +54,7 @@ describe('buildIfNeeded', () => {
     expect(lines).toHaveLength(4);
   });
 
-  it('makes the production bundle even when started from a test run', async () => {
+  it('makes the production bundle, and its compressed copies, even when started from a test run', async () => {
     const project = await mkdtemp(path.join(os.tmpdir(), 'aquivo-build-env-'));
     try {
       await mkdir(path.join(project, 'src'));
@@ -61,20 +62,24 @@ describe('buildIfNeeded', () => {
         path.join(project, 'index.html'),
         '<!doctype html><html><body><script type="module" src="/src/main.js"></script></body></html>',
       );
-      await writeFile(path.join(project, 'src', 'main.js'), 'document.body.append(process.env.NODE_ENV);\n');
+      // Long enough for compression to pay.
+      await writeFile(
+        path.join(project, 'src', 'main.js'),
+        `document.body.append(process.env.NODE_ENV, ${JSON.stringify('caisse '.repeat(300))});\n`,
+      );
       expect(process.env['NODE_ENV']).toBe('test');
       const outDir = path.join(project, 'dist');
       await buildIfNeeded({ root: project, outDir, log: () => {} });
       const assets = await readdir(path.join(outDir, 'assets'));
-      const bundle = await readFile(
-        path.join(
-          outDir,
-          'assets',
-          assets.find((f) => f.endsWith('.js'))!,
-        ),
-        'utf8',
+      const bundleFile = path.join(
+        outDir,
+        'assets',
+        assets.find((f) => f.endsWith('.js'))!,
       );
-      expect(bundle).toMatch(/append\(.production.\)/);
+      const bundle = await readFile(bundleFile, 'utf8');
+      expect(bundle).toMatch(/append\(.production.,/);
+      expect(brotliDecompressSync(await readFile(`${bundleFile}.br`)).toString('utf8')).toBe(bundle);
+      expect(gunzipSync(await readFile(`${bundleFile}.gz`)).toString('utf8')).toBe(bundle);
       expect(process.env['NODE_ENV']).toBe('test');
     } finally {
       await rm(project, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, type Dirent } from 'node:fs';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { precompressDir } from './precompress';
 
 export interface BuildIfNeededOptions {
   readonly root: string;
@@ -20,7 +21,8 @@ const SOURCE_FILES = ['index.html', 'vite.config.ts', 'package-lock.json'];
 const ENV_FILE = /^\.env(\..+)?$/;
 const STAMP_FILE = '.build-stamp';
 // v2: every bundle is a production one; an older stamp may stand for a development bundle.
-const FINGERPRINT_FORMAT = 'aquivo-build-v2';
+// v3: the bundle comes with its brotli and gzip copies; an older one has none.
+const FINGERPRINT_FORMAT = 'aquivo-build-v3';
 
 /** Hash of what the bundle is made from: paths, sizes and times, not contents, so it stays cheap at every start. */
 export async function sourceFingerprint(root: string): Promise<string> {
@@ -73,6 +75,8 @@ export async function buildIfNeeded(options: BuildIfNeededOptions): Promise<Buil
     if (callerEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = callerEnv;
   }
+  // Before the stamp: a start stopped while compressing builds again rather than serve half of it plain.
+  await precompressDir(outDir);
   await writeFile(stampPath, fingerprint);
   return { built: true, fingerprint };
 }

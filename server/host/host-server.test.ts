@@ -1,14 +1,18 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host-server';
+import { acceptedEncodings, precompressDir } from './precompress';
 
 interface RawResponse {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly body: string;
+  /** As received, before any decoding. */
+  readonly bytes: Buffer;
 }
 
 // node:http sends the path exactly as written, unlike fetch, which would resolve "/../" before sending.
@@ -24,13 +28,10 @@ function raw(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+        });
         res.on('error', reject);
       },
     );
@@ -211,5 +212,207 @@ describe('startHost', () => {
     expect(etag).not.toBe('');
     const again = await fetch(`${host.url}/sw.js`, { headers: { 'If-None-Match': etag } });
     expect(again.status).toBe(304);
+  });
+});
+
+describe('compressed answers', () => {
+  // Sizes of a real build's kinds of file, with contents that compress as the real ones do.
+  const script = Buffer.from(
+    Array.from({ length: 800 }, (_, i) => `export function f${i}(a) { return a * ${i} + "caisse"; }\n`).join(
+      '',
+    ),
+  );
+  const files: Record<string, Buffer> = {
+    'index.html': Buffer.from(
+      `<!doctype html><html><head><title>Caisse</title>${'<link rel="modulepreload" href="/assets/x.js">'.repeat(40)}</head><body></body></html>`,
+    ),
+    'service-worker.js': Buffer.from(
+      `self.__WB_MANIFEST = ${JSON.stringify(Array(200).fill({ url: 'a' }))};`,
+    ),
+    'manifest.webmanifest': Buffer.from(
+      JSON.stringify({ name: 'Aquivo POS', icons: Array(60).fill({ src: 'icon.svg' }) }),
+    ),
+    'assets/index-BIJmDTyL.js': script,
+    'assets/index-Dq6Wjy3_.css': Buffer.from('.ion-page { display: flex; }\n'.repeat(200)),
+    'assets/sqlite3-1OfyVWLO.wasm': Buffer.concat([
+      Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+      Buffer.alloc(4000, 7),
+    ]),
+    // Already compressed in practice: never given a second coding, however large.
+    'assets/logo-Ab12Cd34.png': Buffer.alloc(4000, 1),
+    'assets/font-Ab12Cd34.woff2': Buffer.alloc(4000, 2),
+    // Too small for compression to pay.
+    'icon.svg': Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+  };
+  const JS = '/assets/index-BIJmDTyL.js';
+
+  let dist: string;
+  let served: RunningHost;
+
+  beforeAll(async () => {
+    dist = path.join(tmp, 'compressed-dist');
+    for (const [name, body] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(dist, name)), { recursive: true });
+      await writeFile(path.join(dist, name), body);
+    }
+    await precompressDir(dist);
+    served = await startHost({
+      distDir: dist,
+      port: 0,
+      host: '127.0.0.1',
+      log: () => {},
+      pageConfig: { a: 1 },
+    });
+  });
+
+  afterAll(async () => {
+    await served?.close();
+  });
+
+  function decoded(answer: RawResponse): Buffer {
+    const coding = answer.headers['content-encoding'];
+    if (coding === 'br') return brotliDecompressSync(answer.bytes);
+    if (coding === 'gzip') return gunzipSync(answer.bytes);
+    expect(coding).toBeUndefined();
+    return answer.bytes;
+  }
+
+  it('writes compressed copies only of the text and wasm files worth it', async () => {
+    const sidecars = (await readdir(dist, { recursive: true }))
+      .filter((name) => /\.(br|gz)$/.test(name))
+      .sort();
+    const expected = [
+      'index.html',
+      'service-worker.js',
+      'manifest.webmanifest',
+      JS.slice(1),
+      'assets/index-Dq6Wjy3_.css',
+      'assets/sqlite3-1OfyVWLO.wasm',
+    ]
+      .flatMap((name) => [`${name}.br`, `${name}.gz`])
+      .map((name) => path.normalize(name))
+      .sort();
+    expect(sidecars).toEqual(expected);
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %j with %s, the same bytes once decoded', async (accept, coding) => {
+    for (const name of [
+      JS,
+      '/assets/index-Dq6Wjy3_.css',
+      '/assets/sqlite3-1OfyVWLO.wasm',
+      '/service-worker.js',
+      '/manifest.webmanifest',
+    ]) {
+      const answer = await raw(
+        served,
+        'GET',
+        name,
+        accept === undefined ? {} : { 'Accept-Encoding': accept },
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers['vary']).toBe('Accept-Encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+      expect(decoded(answer).equals(files[name.slice(1)]!)).toBe(true);
+      if (coding !== undefined) expect(answer.bytes.length).toBeLessThan(files[name.slice(1)]!.length);
+    }
+  });
+
+  it.each(['br', 'gzip', 'identity'])('serves the page with its config, %s', async (accept) => {
+    const answer = await raw(served, 'GET', '/', { 'Accept-Encoding': accept });
+    expect(answer.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept);
+    expect(answer.headers['vary']).toBe('Accept-Encoding');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(decoded(answer).toString('utf8')).toContain(
+      '<script>window.__AQUIVO_HOST__ = {"a":1};</script></head>',
+    );
+  });
+
+  it.each([
+    [JS, 'public, max-age=31536000, immutable'],
+    ['/assets/index-Dq6Wjy3_.css', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-1OfyVWLO.wasm', 'public, max-age=31536000, immutable'],
+    ['/service-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('keeps the caching of %s when compressed: %s', async (name, cache) => {
+    const answer = await raw(served, 'GET', name, { 'Accept-Encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/assets/logo-Ab12Cd34.png', '/assets/font-Ab12Cd34.woff2', '/icon.svg'])(
+    'sends %s as it is',
+    async (name) => {
+      const answer = await raw(served, 'GET', name, { 'Accept-Encoding': 'br, gzip' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.bytes.equals(files[name.slice(1)]!)).toBe(true);
+    },
+  );
+
+  it('answers HEAD with the length of the copy GET would send, and a Range with the whole file as before', async () => {
+    const get = await raw(served, 'GET', JS, { 'Accept-Encoding': 'br' });
+    const head = await raw(served, 'HEAD', JS, { 'Accept-Encoding': 'br' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(get.bytes.length));
+    expect(head.bytes.length).toBe(0);
+
+    const ranged = await raw(served, 'GET', JS, { 'Accept-Encoding': 'gzip', Range: 'bytes=0-9' });
+    expect(ranged.status).toBe(200);
+    expect(decoded(ranged).equals(script)).toBe(true);
+  });
+
+  it('tags each coding apart, so a cached brotli copy is never confirmed to a browser without brotli', async () => {
+    const br = await raw(served, 'GET', JS, { 'Accept-Encoding': 'br' });
+    const etag = String(br.headers['etag']);
+    expect((await raw(served, 'GET', JS, { 'Accept-Encoding': 'br', 'If-None-Match': etag })).status).toBe(
+      304,
+    );
+    const plain = await raw(served, 'GET', JS, { 'If-None-Match': etag });
+    expect(plain.status).toBe(200);
+    expect(plain.headers['etag']).not.toBe(etag);
+    expect(plain.bytes.equals(script)).toBe(true);
+  });
+
+  it('never serves a compressed copy older than its file, nor a copy on its own', async () => {
+    const file = path.join(dist, 'service-worker.js');
+    const changed = Buffer.from(`${files['service-worker.js']!.toString()}\n// next release`);
+    await writeFile(file, changed);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file, later, later);
+    const answer = await raw(served, 'GET', '/service-worker.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.bytes.equals(changed)).toBe(true);
+
+    for (const name of [`${JS}.br`, `${JS}.gz`]) {
+      expect((await raw(served, 'GET', name)).status).toBe(404);
+    }
+  });
+});
+
+describe('acceptedEncodings', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['BR;Q=0.1, GZIP', ['br', 'gzip']],
+    ['gzip;q=1.0, br;q=0', ['gzip']],
+    ['*;q=0.5', ['br', 'gzip']],
+    ['*, br;q=0', ['gzip']],
+    ['deflate, identity', []],
+    ['br;q=nonsense, gzip', ['gzip']],
+  ])('%j gives %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });

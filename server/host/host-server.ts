@@ -5,6 +5,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import {
+  acceptedEncodings,
+  freshSidecar,
+  isCompressible,
+  SIDECAR_SUFFIX,
+  type ContentEncoding,
+} from './precompress';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -133,15 +141,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return sendText(req, res, 404, 'Introuvable');
   }
 
+  // The page carries this host's config, so it cannot come compressed from the build: it is compressed
+  // here, once per version of index.html.
+  let compressedPage: { readonly etag: string; readonly encoded: EncodedBodies } | null = null;
+
   async function sendPage(req: IncomingMessage, res: ServerResponse, indexFile: string): Promise<void> {
     const html = await readFile(indexFile, 'utf8').catch(() => null);
     if (html === null) return sendText(req, res, 404, "L'application n'est pas construite.");
     const body = Buffer.from(script === null ? html : insertIntoHead(html, script), 'utf8');
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    sendBody(req, res, body, etag, {
+    if (compressedPage?.etag !== etag) compressedPage = { etag, encoded: encodeBodies(body) };
+    const { encoded } = compressedPage;
+    const encoding = acceptedEncodings(req.headers['accept-encoding']).find((name) => encoded[name]);
+    const headers = {
       'Content-Type': CONTENT_TYPES['.html'] ?? 'text/html',
       'Cache-Control': REVALIDATE,
-    });
+      Vary: 'Accept-Encoding',
+    };
+    if (encoding === undefined) return sendBody(req, res, body, etag, headers);
+    sendBody(req, res, encoded[encoding]!, etagFor(etag, encoding), headers, encoding);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -191,6 +209,8 @@ function resolveInside(distDir: string, rawPath: string): Resolved {
   if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'hidden' };
 
   const lastSegment = segments[segments.length - 1] ?? '';
+  // The compressed copies are how a file is sent, not files of their own.
+  if (Object.values(SIDECAR_SUFFIX).some((suffix) => lastSegment.endsWith(suffix))) return { kind: 'hidden' };
   if (urlPath.endsWith('/')) urlPath += 'index.html';
   const file = path.resolve(distDir, `.${urlPath}`);
   if (!file.startsWith(distDir + path.sep)) return { kind: 'bad' };
@@ -204,24 +224,48 @@ async function sendFile(
   info: Stats,
   cacheControl: string,
 ): Promise<void> {
-  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-  const headers = {
+  const compressible = isCompressible(file);
+  let sent: { file: string; size: number; encoding: ContentEncoding | null } = {
+    file,
+    size: info.size,
+    encoding: null,
+  };
+  if (compressible) {
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const sidecar = await freshSidecar(file, info.mtimeMs, encoding);
+      if (sidecar !== null) {
+        sent = { ...sidecar, encoding };
+        break;
+      }
+    }
+  }
+  const etag = etagFor(
+    `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`,
+    sent.encoding,
+  );
+  const headers: Record<string, string> = {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
     ETag: etag,
+    // Caches must keep the brotli, gzip and plain copies apart.
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
   };
-  if (req.headers['if-none-match'] === etag) {
+  if (matchesEtag(req, etag)) {
     res.writeHead(304, headers).end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': info.size });
+  res.writeHead(200, {
+    ...headers,
+    ...(sent.encoding === null ? {} : { 'Content-Encoding': sent.encoding }),
+    'Content-Length': sent.size,
+  });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   try {
-    await pipeline(createReadStream(file), res);
+    await pipeline(createReadStream(sent.file), res);
   } catch (error) {
     // A tab closed during a download is routine, not a fault of the host.
     if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error;
@@ -234,13 +278,18 @@ function sendBody(
   body: Buffer,
   etag: string,
   headers: Record<string, string>,
+  encoding?: ContentEncoding,
 ): void {
   const all = { ...headers, 'X-Content-Type-Options': 'nosniff', ETag: etag };
-  if (req.headers['if-none-match'] === etag) {
+  if (matchesEtag(req, etag)) {
     res.writeHead(304, all).end();
     return;
   }
-  res.writeHead(200, { ...all, 'Content-Length': body.length });
+  res.writeHead(200, {
+    ...all,
+    ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
+    'Content-Length': body.length,
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -260,6 +309,37 @@ function sendText(
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+type EncodedBodies = Partial<Record<ContentEncoding, Buffer>>;
+
+/** The compressed forms of a body, each kept only where it is smaller. */
+function encodeBodies(body: Buffer): EncodedBodies {
+  const encoded: EncodedBodies = {};
+  const br = brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+  if (br.length < body.length) encoded.br = br;
+  const gzip = gzipSync(body, { level: constants.Z_BEST_COMPRESSION });
+  if (gzip.length < body.length) encoded.gzip = gzip;
+  return encoded;
+}
+
+/** Each coding is a representation of its own, so it gets a tag of its own: "…-br" inside the quotes. */
+function etagFor(etag: string, encoding: ContentEncoding | null): string {
+  return encoding === null ? etag : `${etag.slice(0, -1)}-${encoding}"`;
+}
+
+function matchesEtag(req: IncomingMessage, etag: string): boolean {
+  const given = req.headers['if-none-match'];
+  if (given === undefined) return false;
+  return given
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag === etag);
 }
 
 function routeMatches(route: HostRoute, rawPath: string): boolean {

@@ -37,7 +37,11 @@ async function main(): Promise<void> {
   let pageConfig: Record<string, unknown> = {};
   try {
     // The relay runs with or without the demo: it is how the page reaches a network printer.
-    const relay = await setUpPrintRelay({ dataDir: args.dataDir, log: (line) => console.log(line) });
+    const relay = await setUpPrintRelay({
+      dataDir: args.dataDir,
+      printerPorts: args.printerPorts,
+      log: (line) => console.log(line),
+    });
     if (args.demo) {
       const demo = await startDemoPieces({ dataDir: args.dataDir });
       running.push(...demo.services);

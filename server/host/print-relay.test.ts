@@ -17,7 +17,14 @@ import {
   type RunningVirtualPrinter,
 } from '../virtual-printer/virtual-printer';
 import { startHost, type RunningHost } from './host-server';
-import { isPlainHost, loadRelaySecret, RELAY_SECRET_FILE, setUpPrintRelay } from './print-relay';
+import {
+  isPlainHost,
+  loadRelaySecret,
+  RELAY_SECRET_FILE,
+  setUpPrintRelay,
+  type PrintRelaySetupOptions,
+} from './print-relay';
+import { isAllowedPrinterAddress, parsePrinterPorts, type AddressLookup } from './printer-targets';
 
 const TICKET = Uint8Array.from([0x1b, 0x40, 0x48, 0x69, 0xe9, 0x0a, 0x1d, 0x56, 0x30]);
 const TICKET_BASE64 = Buffer.from(TICKET).toString('base64');
@@ -26,6 +33,8 @@ interface Answer {
   readonly status: number;
   readonly body: Record<string, unknown>;
 }
+
+const ANY_PORT = parsePrinterPorts('1-65535');
 
 let tmp: string;
 let secret: string;
@@ -119,6 +128,8 @@ beforeAll(async () => {
   printer = await startVirtualPrinter({ port: 0, httpPort: 0 });
   const relay = await setUpPrintRelay({
     dataDir: path.join(tmp, 'data'),
+    // The listeners of these tests take any free port; the port rule has cases of its own below.
+    printerPorts: ANY_PORT,
     log: (line) => relayLog.push(line),
   });
   secret = relay.pageConfig.relay.secret;
@@ -287,7 +298,7 @@ describe('print relay', () => {
       const hosts: RunningHost[] = [];
       try {
         for (const allowNonLoopback of [false, true]) {
-          const relay = await setUpPrintRelay({ dataDir, allowNonLoopback });
+          const relay = await setUpPrintRelay({ dataDir, allowNonLoopback, printerPorts: ANY_PORT });
           const open = await startHost({
             distDir: path.join(tmp, 'dist'),
             port: 0,
@@ -308,6 +319,206 @@ describe('print relay', () => {
       }
     },
   );
+});
+
+describe('the printers the relay may reach', () => {
+  interface CountingListener {
+    readonly address: string;
+    readonly port: number;
+    accepted(): number;
+    close(): Promise<void>;
+  }
+
+  /** A printer port that would take the job: the relay is judged by whether it ever connected. */
+  async function countingListener(address: string): Promise<CountingListener> {
+    let count = 0;
+    const server = createServer((socket) => {
+      count++;
+      socket.resume();
+    });
+    const port = await listen(server, address);
+    return {
+      address,
+      port,
+      accepted: () => count,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // Sockets still open from a job must not hold the close.
+          server.unref();
+        }),
+    };
+  }
+
+  /** A host of its own with the relay set up as given, so each rule is met with its own options. */
+  async function withRelay(
+    options: Omit<PrintRelaySetupOptions, 'dataDir'>,
+    work: (post: (fields: Record<string, unknown>) => Promise<Answer>) => Promise<void>,
+  ): Promise<void> {
+    const relay = await setUpPrintRelay({ dataDir: path.join(tmp, 'data'), ...options });
+    const own = await startHost({
+      distDir: path.join(tmp, 'dist'),
+      port: 0,
+      host: '127.0.0.1',
+      routes: relay.routes,
+      log: () => undefined,
+    });
+    try {
+      await work((fields) =>
+        post(
+          { port: own.port },
+          job(fields),
+          pageHeaders({ Origin: `http://127.0.0.1:${own.port}`, 'Sec-Fetch-Site': 'same-origin' }),
+        ),
+      );
+    } finally {
+      await own.close();
+    }
+  }
+
+  const refusal = {
+    status: 403,
+    body: { message: "Relais d'impression : adresse d'imprimante non autorisée" },
+  };
+
+  const interfaces = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && !info.internal && !info.address.includes('%'))
+    .map((info) => info!.address);
+  // Addresses of this machine that a socket can be opened on, yet that the rule must refuse or allow.
+  const ownPublic = interfaces.find((address) => !isAllowedPrinterAddress(address));
+  const ownPrivate = interfaces.find(
+    (address) => isAllowedPrinterAddress(address) && !address.startsWith('fe80:'),
+  );
+
+  it.each(['8.8.8.8', '1.1.1.1', '2001:4860:4860::8888', '::ffff:8.8.8.8', '0.0.0.0'])(
+    'refuses the public address %s at once, on an allowed port',
+    async (address) => {
+      await withRelay({ printerPorts: parsePrinterPorts('9100') }, async (send) => {
+        expect(await send({ host: address, port: 9100 })).toEqual(refusal);
+      });
+    },
+  );
+
+  it.skipIf(ownPublic === undefined)(
+    'never connects to a public address, even one that listens',
+    async () => {
+      const listener = await countingListener(ownPublic!);
+      try {
+        await withRelay({ printerPorts: parsePrinterPorts(String(listener.port)) }, async (send) => {
+          expect(await send({ host: listener.address, port: listener.port })).toEqual(refusal);
+        });
+        expect(listener.accepted()).toBe(0);
+      } finally {
+        await listener.close();
+      }
+    },
+  );
+
+  async function expectPrinted(address: string): Promise<void> {
+    const listener = await countingListener(address);
+    try {
+      await withRelay({ printerPorts: parsePrinterPorts(String(listener.port)) }, async (send) => {
+        expect(await send({ host: address, port: listener.port })).toEqual({
+          status: 200,
+          body: { ok: true },
+        });
+      });
+      await vi.waitFor(() => expect(listener.accepted()).toBe(1));
+    } finally {
+      await listener.close();
+    }
+  }
+
+  const hasIpv6Loopback = Object.values(os.networkInterfaces())
+    .flat()
+    .some((info) => info?.address === '::1');
+
+  it.each(hasIpv6Loopback ? ['127.0.0.1', '::1'] : ['127.0.0.1'])(
+    'prints to the loopback address %s',
+    expectPrinted,
+  );
+
+  it.skipIf(ownPrivate === undefined)('prints to a private address of this machine', () =>
+    expectPrinted(ownPrivate!),
+  );
+
+  it('keeps to the ports of the list: the default one, then a custom one', async () => {
+    const listener = await countingListener('127.0.0.1');
+    try {
+      // The listener's free port is far above 9100-9109.
+      await withRelay({}, async (send) => {
+        expect(await send({ host: '127.0.0.1', port: listener.port })).toEqual(refusal);
+      });
+      expect(listener.accepted()).toBe(0);
+
+      const custom = parsePrinterPorts(`9100,${listener.port - 1}-${listener.port}`);
+      await withRelay({ printerPorts: custom }, async (send) => {
+        expect(await send({ host: '127.0.0.1', port: listener.port + 1 })).toEqual(refusal);
+        expect(await send({ host: '127.0.0.1', port: listener.port })).toEqual({
+          status: 200,
+          body: { ok: true },
+        });
+      });
+      await vi.waitFor(() => expect(listener.accepted()).toBe(1));
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('resolves a name once and dials the address it judged, never a name that also means a public one', async () => {
+    const listener = await countingListener('127.0.0.1');
+    const asked: string[] = [];
+    const names: Record<string, string[]> = {
+      'imprimante.invalid': ['127.0.0.1'],
+      'detour.invalid': ['127.0.0.1', '8.8.8.8'],
+      'public.invalid': ['::ffff:1.1.1.1'],
+    };
+    const lookup: AddressLookup = (name) => {
+      asked.push(name);
+      return Promise.resolve((names[name] ?? []).map((address) => ({ address, family: 4 })));
+    };
+    try {
+      await withRelay({ printerPorts: parsePrinterPorts(String(listener.port)), lookup }, async (send) => {
+        expect(await send({ host: 'detour.invalid', port: listener.port })).toEqual(refusal);
+        expect(await send({ host: 'public.invalid', port: listener.port })).toEqual(refusal);
+        expect(listener.accepted()).toBe(0);
+        // ".invalid" never resolves for the system: only the judged address can have reached the listener.
+        expect(await send({ host: 'imprimante.invalid', port: listener.port })).toEqual({
+          status: 200,
+          body: { ok: true },
+        });
+      });
+      await vi.waitFor(() => expect(listener.accepted()).toBe(1));
+      expect(asked).toEqual(['detour.invalid', 'public.invalid', 'imprimante.invalid']);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('answers a name that does not resolve as a printer out of reach', async () => {
+    const lookup: AddressLookup = (name) => Promise.reject(new Error(`getaddrinfo ENOTFOUND ${name}`));
+    await withRelay({ lookup }, async (send) => {
+      expect(await send({ host: 'imprimante.invalid', port: 9100 })).toEqual({
+        status: 200,
+        body: { ok: false, code: 'connectionFailed', message: 'Impossible de joindre l imprimante' },
+      });
+    });
+  });
+
+  it('shows the page the refusal text as a failed print', async () => {
+    const transport = new RelayTcpTransport({
+      secret,
+      endpoint: `${host.url}/relay/print`,
+      logger: new MemoryLogger(),
+    });
+    const error = await transport.send('8.8.8.8', 9100, TICKET).catch((e: unknown) => e);
+    expect(isPrinterException(error)).toBe(true);
+    expect(error).toMatchObject({
+      code: 'printFailed',
+      message: "Relais d'impression : adresse d'imprimante non autorisée",
+    });
+  });
 });
 
 describe('isPlainHost', () => {

@@ -8,6 +8,14 @@ import type { StatusQuery } from '../../src/core/printing/printer-status';
 import type { NetworkPrinterTransport } from '../../src/core/printing/transports/printer-transports';
 import { TcpSocketTransport } from '../../src/platform/node/tcp-socket-transport';
 import type { HostRoute } from './host-server';
+import {
+  DEFAULT_PRINTER_PORTS,
+  PRINTER_NOT_ALLOWED,
+  resolvePrinterTarget,
+  systemLookup,
+  type AddressLookup,
+  type PrinterPorts,
+} from './printer-targets';
 
 /**
  * The page cannot open a TCP socket, so the host does it on its behalf: `POST /relay/print` with
@@ -22,7 +30,9 @@ import type { HostRoute } from './host-server';
  *
  * It must never become a way for a web page to reach arbitrary hosts: it answers only on loopback
  * (unless told otherwise), only same-origin requests, only with the secret the host handed its page,
- * and only for a plain host and a valid port.
+ * and it dials only printers: a private, link-local or loopback address on one of the allowed printer
+ * ports (403 otherwise, before any socket opens). A name is resolved here and the judged address is the
+ * one dialled.
  */
 
 export const RELAY_PATH = '/relay/print';
@@ -38,6 +48,10 @@ export interface PrintRelayOptions {
   readonly allowNonLoopback?: boolean;
   /** Default 1 MiB. */
   readonly maxBodyBytes?: number;
+  /** The ports a printer may listen on. Default 9100-9109. */
+  readonly printerPorts?: PrinterPorts;
+  /** How a printer's name becomes addresses. Default: the system resolver. */
+  readonly lookup?: AddressLookup;
   /** One line per job or refusal; never the secret nor the bytes. */
   readonly log?: (line: string) => void;
 }
@@ -104,6 +118,8 @@ class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** host:port, for the log only. */
+    readonly target?: string,
   ) {
     super(message);
   }
@@ -117,36 +133,54 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
     options.transport ?? new TcpSocketTransport({ logger: { debug: (line: string) => log(line) } });
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const allowNonLoopback = options.allowNonLoopback ?? false;
+  const printerPorts = options.printerPorts ?? DEFAULT_PRINTER_PORTS;
+  const lookup = options.lookup ?? systemLookup;
 
   async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let job: PrintRequest;
+    let address: string;
     try {
       checkCaller(req, secretDigest, allowNonLoopback);
       job = parsePrintRequest(await readJsonBody(req, maxBodyBytes));
+      const target = await resolvePrinterTarget(job.host, job.port, printerPorts, lookup);
+      if (target.kind === 'refused') {
+        throw new Refusal(403, PRINTER_NOT_ALLOWED, `${job.host}:${job.port}`);
+      }
+      if (target.kind === 'unresolved') {
+        // A name that does not resolve is a printer out of reach, as a refused connection would be.
+        log(`[relay] ${job.host}:${job.port}: name not resolved: ${String(target.cause)}`);
+        sendJson(res, 200, {
+          ok: false,
+          code: 'connectionFailed',
+          message: PrinterMessages.networkConnectionFailed,
+        });
+        return;
+      }
+      address = target.address;
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      log(`[relay] refused (${error.status}): ${error.message}`);
+      const about = error.target === undefined ? '' : ` (${error.target})`;
+      log(`[relay] refused (${error.status}): ${error.message}${about}`);
       sendJson(res, error.status, { message: error.message });
       return;
     }
 
+    const where = address === job.host ? `${job.host}:${job.port}` : `${job.host} (${address}):${job.port}`;
     try {
-      const answer = await transport.send(job.host, job.port, job.bytes, job.status);
+      const answer = await transport.send(address, job.port, job.bytes, job.status);
       if (job.status === undefined) {
-        log(`[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ok`);
+        log(`[relay] ${where} ${job.bytes.length} bytes: ok`);
         sendJson(res, 200, { ok: true });
       } else {
         const status = answer === null ? null : Array.from(answer);
-        log(
-          `[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ok, status ${JSON.stringify(status)}`,
-        );
+        log(`[relay] ${where} ${job.bytes.length} bytes: ok, status ${JSON.stringify(status)}`);
         sendJson(res, 200, { ok: true, status });
       }
     } catch (error) {
       const failure = isPrinterException(error)
         ? { code: error.code, message: error.message }
         : { code: 'printFailed', message: PrinterMessages.printFailed };
-      log(`[relay] ${job.host}:${job.port} ${job.bytes.length} bytes: ${failure.code}`);
+      log(`[relay] ${where} ${job.bytes.length} bytes: ${failure.code}`);
       sendJson(res, 200, { ok: false, ...failure });
     }
   }
