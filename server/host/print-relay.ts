@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, isIPv4 } from 'node:net';
@@ -8,6 +8,15 @@ import type { StatusQuery } from '../../src/core/printing/printer-status';
 import type { NetworkPrinterTransport } from '../../src/core/printing/transports/printer-transports';
 import { TcpSocketTransport } from '../../src/platform/node/tcp-socket-transport';
 import type { HostRoute } from './host-server';
+import {
+  CallerRefusal as Refusal,
+  checkPageCaller,
+  PAGE_SECRET_HEADER,
+  readBody,
+  secretDigest,
+  sendJson,
+} from './page-caller';
+import { createTerminalBackupRoutes } from './terminal-backups';
 import {
   DEFAULT_PRINTER_PORTS,
   PRINTER_NOT_ALLOWED,
@@ -36,7 +45,7 @@ import {
  */
 
 export const RELAY_PATH = '/relay/print';
-export const RELAY_SECRET_HEADER = 'x-relay-secret';
+export const RELAY_SECRET_HEADER = PAGE_SECRET_HEADER;
 export const RELAY_SECRET_FILE = 'relay-secret';
 const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 
@@ -71,7 +80,17 @@ export interface PrintRelaySetupOptions extends Omit<PrintRelayOptions, 'secret'
 export async function setUpPrintRelay(options: PrintRelaySetupOptions): Promise<PrintRelaySetup> {
   const { dataDir, ...rest } = options;
   const secret = await loadRelaySecret(dataDir);
-  return { routes: [createPrintRelayRoute({ ...rest, secret })], pageConfig: { relay: { secret } } };
+  // The page's copies of its database travel under the same rules and secret as its print jobs.
+  const backups = createTerminalBackupRoutes({
+    secret,
+    dataDir,
+    ...(rest.allowNonLoopback === undefined ? {} : { allowNonLoopback: rest.allowNonLoopback }),
+    ...(rest.log === undefined ? {} : { log: rest.log }),
+  });
+  return {
+    routes: [createPrintRelayRoute({ ...rest, secret }), ...backups],
+    pageConfig: { relay: { secret } },
+  };
 }
 
 /**
@@ -114,20 +133,9 @@ async function readSecret(file: string): Promise<string | null> {
   return text;
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** host:port, for the log only. */
-    readonly target?: string,
-  ) {
-    super(message);
-  }
-}
-
 export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
   if (!/^[0-9a-f]{64}$/.test(options.secret)) throw new Error('The relay secret must be 64 hex digits');
-  const secretDigest = digest(options.secret);
+  const digestOfSecret = secretDigest(options.secret);
   const log = options.log ?? (() => undefined);
   const transport =
     options.transport ?? new TcpSocketTransport({ logger: { debug: (line: string) => log(line) } });
@@ -140,7 +148,10 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
     let job: PrintRequest;
     let address: string;
     try {
-      checkCaller(req, secretDigest, allowNonLoopback);
+      checkPageCaller(req, { secretDigest: digestOfSecret, allowNonLoopback, label: "Relais d'impression" });
+      if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+        throw new Refusal(400, "Relais d'impression : corps JSON attendu");
+      }
       job = parsePrintRequest(await readJsonBody(req, maxBodyBytes));
       const target = await resolvePrinterTarget(job.host, job.port, printerPorts, lookup);
       if (target.kind === 'refused') {
@@ -186,40 +197,6 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
   }
 
   return { method: 'POST', path: RELAY_PATH, handler };
-}
-
-function checkCaller(req: IncomingMessage, secretDigest: Buffer, allowNonLoopback: boolean): void {
-  if (
-    !allowNonLoopback &&
-    !(isLoopbackAddress(req.socket.localAddress) && isLoopbackAddress(req.socket.remoteAddress))
-  ) {
-    throw new Refusal(403, "Relais d'impression reserve a la boucle locale");
-  }
-
-  const hostHeader = req.headers.host ?? '';
-  // A page of another site whose name was re-pointed at 127.0.0.1 still sends its own name here.
-  if (hostHeader === '' || (!allowNonLoopback && !isLoopbackName(hostnameOf(hostHeader)))) {
-    throw new Refusal(403, "Relais d'impression : hote de la requete refuse");
-  }
-
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') {
-    throw new Refusal(403, "Relais d'impression : origine refusee");
-  }
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== `http://${hostHeader.toLowerCase()}`) {
-    throw new Refusal(403, "Relais d'impression : origine refusee");
-  }
-
-  const given = req.headers[RELAY_SECRET_HEADER];
-  if (typeof given !== 'string' || !timingSafeEqual(digest(given), secretDigest)) {
-    throw new Refusal(403, "Relais d'impression : secret invalide");
-  }
-
-  const type = req.headers['content-type'] ?? '';
-  if (!/^application\/json\s*(;|$)/i.test(type)) {
-    throw new Refusal(400, "Relais d'impression : corps JSON attendu");
-  }
 }
 
 interface PrintRequest {
@@ -278,68 +255,11 @@ export function isPlainHost(host: string): boolean {
   return !/^\d+$/.test(labels[labels.length - 1] ?? '');
 }
 
-function isLoopbackAddress(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return bare === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
-}
-
-function isLoopbackName(hostname: string): boolean {
-  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  return bare.toLowerCase() === 'localhost' || isLoopbackAddress(bare);
-}
-
-function hostnameOf(hostHeader: string): string {
-  if (hostHeader.startsWith('[')) {
-    const end = hostHeader.indexOf(']');
-    return end === -1 ? hostHeader : hostHeader.slice(0, end + 1);
+async function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  const body = await readBody(req, maxBytes, "Relais d'impression : document trop volumineux");
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Refusal(400, "Relais d'impression : corps JSON attendu");
   }
-  const colon = hostHeader.lastIndexOf(':');
-  return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<unknown> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    return Promise.reject(new Refusal(413, "Relais d'impression : document trop volumineux"));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBytes) chunks.push(chunk);
-      else if (!tooLarge) {
-        tooLarge = true;
-        chunks.length = 0;
-        // Answered at once; Node reads and drops the rest of the body, which keeps the connection usable.
-        reject(new Refusal(413, "Relais d'impression : document trop volumineux"));
-      }
-    });
-    req.on('end', () => {
-      if (tooLarge) return;
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new Refusal(400, "Relais d'impression : corps JSON attendu"));
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
 }
