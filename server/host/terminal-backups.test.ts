@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 /** A database image as small as SQLite writes one: the header, then a page's worth of bytes. */
-function image(marker: number): Uint8Array {
+function image(marker: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(4096);
   bytes.set(new TextEncoder().encode('SQLite format 3\u0000'));
   bytes[100] = marker;
@@ -40,7 +40,7 @@ const pageHeaders = (extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-const send = (terminal: string, body: Uint8Array, headers = pageHeaders()) =>
+const send = (terminal: string, body: Uint8Array<ArrayBuffer>, headers = pageHeaders()) =>
   fetch(`${host.url}/backups/${terminal}`, { method: 'POST', headers, body });
 
 describe('the copies of a terminal database kept by the host', () => {
