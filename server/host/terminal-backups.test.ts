@@ -40,8 +40,11 @@ const pageHeaders = (extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-const send = (terminal: string, body: Uint8Array<ArrayBuffer>, headers = pageHeaders()) =>
-  fetch(`${host.url}/backups/${terminal}`, { method: 'POST', headers, body });
+const send = (
+  terminal: string,
+  body: Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = pageHeaders(),
+) => fetch(`${host.url}/backups/${terminal}`, { method: 'POST', headers, body });
 
 describe('the copies of a terminal database kept by the host', () => {
   it('keeps the newest copies per terminal, lists them newest first and gives each back whole', async () => {
