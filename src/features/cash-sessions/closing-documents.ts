@@ -21,6 +21,8 @@ export interface ClosingDocumentServices {
   readonly cashSessionPdfReportService: Pick<CashSessionPdfReportService, 'generateClosureReport'>;
   readonly closureReportsStore: ClosureReportsStore;
   readonly logger: Logger;
+  /** Sends the desk PC a copy of the database once the closing is stored; absent off the host. */
+  readonly hostBackupService?: { backupNow(reason: string): Promise<unknown> } | null;
 }
 
 /** The closing as the cashier confirmed it, already stored. */
@@ -101,6 +103,7 @@ export function produceClosingDocuments(
     await services.closureReportsStore
       .prune()
       .catch((error: unknown) => services.logger.debug(`${TAG} prune failed: ${errorMessage(error)}`));
+    await services.hostBackupService?.backupNow('closing');
   });
 
   return {

@@ -1,6 +1,11 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { cloudDownloadOutline, folderOpenOutline, swapHorizontalOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import {
+  cloudDownloadOutline,
+  folderOpenOutline,
+  refreshCircleOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DatabaseImportSummary } from '../../core/database/database-file-operations';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../../core/shared/errors';
@@ -11,10 +16,12 @@ import { useRegistry } from '../../ui/registry-context';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import {
   backupFileName,
+  backupTimeText,
   importConfirmation,
   isDatabaseFileName,
   NOT_A_DATABASE_FILE_TEXT,
 } from './database-transfer';
+import type { HostBackupEntry } from './host-backups';
 import './database-transfer.css';
 
 /**
@@ -26,28 +33,30 @@ const restartApp = () => {
   window.location.reload();
 };
 
+interface DatabaseImport {
+  /** Checks the bytes `read` gives, then asks for the confirmation; refusals are shown by `panel`. */
+  readonly inspect: (read: () => Promise<Uint8Array>) => void;
+  readonly busy: boolean;
+  /** The refusal and the confirmation, to render under the button that started it. */
+  readonly panel: ReactNode;
+}
+
 /**
- * "Importer une base de terminal": a file brought from another terminal is checked and upgraded beside
- * this terminal's database, described, and only put in place once confirmed.
+ * A database file brought to this terminal is checked and upgraded beside the terminal's own, described,
+ * and only put in place once confirmed.
  */
-export function DatabaseImportAction({ onImported = restartApp }: { onImported?: () => void }) {
+function useDatabaseImport(onImported: () => void): DatabaseImport {
   const registry = useRegistry();
   const isCurrentScreen = useIsCurrentScreen();
-  const input = useRef<HTMLInputElement>(null);
   const modal = useRef<HTMLIonModalElement>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [summary, setSummary] = useState<DatabaseImportSummary | null>(null);
   const confirmed = useRef(false);
 
-  const inspecting = useGuardedAction(async (file: File) => {
+  const inspecting = useGuardedAction(async (read: () => Promise<Uint8Array>) => {
     setRefusal(null);
-    if (!isDatabaseFileName(file.name)) {
-      setRefusal(NOT_A_DATABASE_FILE_TEXT);
-      return;
-    }
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const found = await registry.databaseFile.inspectImport(bytes);
+      const found = await registry.databaseFile.inspectImport(await read());
       if (isCurrentScreen()) setSummary(found);
     } catch (error) {
       if (isCurrentScreen()) setRefusal(errorMessage(error));
@@ -69,28 +78,8 @@ export function DatabaseImportAction({ onImported = restartApp }: { onImported?:
   });
 
   const confirmation = summary && importConfirmation(summary);
-  return (
-    <div className="database-transfer">
-      <input
-        ref={input}
-        type="file"
-        hidden
-        accept=".sqlite,.sqlite3,.db,application/vnd.sqlite3,application/x-sqlite3"
-        data-testid="database-import-file"
-        onChange={(event) => {
-          const file = event.currentTarget.files?.[0];
-          event.currentTarget.value = '';
-          if (file && !inspecting.isBusy()) void inspecting.run(file);
-        }}
-      />
-      <BusyButton
-        fill="outline"
-        busy={inspecting.busy}
-        icon={folderOpenOutline}
-        onClick={() => input.current?.click()}
-      >
-        Importer une base de terminal
-      </BusyButton>
+  const panel = (
+    <>
       {inspecting.busy && <p className="app-muted">Verification de la base...</p>}
       {refusal && (
         <p className="app-error-text" role="alert" data-testid="database-import-refusal">
@@ -157,6 +146,90 @@ export function DatabaseImportAction({ onImported = restartApp }: { onImported?:
           </div>
         </IonModal>
       )}
+    </>
+  );
+  return {
+    inspect: (read) => {
+      if (!inspecting.isBusy()) void inspecting.run(read);
+    },
+    busy: inspecting.busy,
+    panel,
+  };
+}
+
+/** "Importer une base de terminal": a .sqlite or .db file chosen on this device. */
+export function DatabaseImportAction({ onImported = restartApp }: { onImported?: () => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [wrongFile, setWrongFile] = useState(false);
+  const imported = useDatabaseImport(onImported);
+  return (
+    <div className="database-transfer">
+      <input
+        ref={input}
+        type="file"
+        hidden
+        accept=".sqlite,.sqlite3,.db,application/vnd.sqlite3,application/x-sqlite3"
+        data-testid="database-import-file"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          event.currentTarget.value = '';
+          if (!file) return;
+          setWrongFile(!isDatabaseFileName(file.name));
+          if (isDatabaseFileName(file.name))
+            imported.inspect(async () => new Uint8Array(await file.arrayBuffer()));
+        }}
+      />
+      <BusyButton
+        fill="outline"
+        busy={imported.busy}
+        icon={folderOpenOutline}
+        onClick={() => input.current?.click()}
+      >
+        Importer une base de terminal
+      </BusyButton>
+      {wrongFile && (
+        <p className="app-error-text" role="alert" data-testid="database-import-refusal">
+          {NOT_A_DATABASE_FILE_TEXT}
+        </p>
+      )}
+      {imported.panel}
+    </div>
+  );
+}
+
+/**
+ * "Restaurer les données de ce terminal": the newest copy the desk PC's host keeps, offered on a terminal
+ * that finds itself unprovisioned, which is how a browser that lost its storage comes back.
+ */
+export function HostBackupRestoreAction({ onImported = restartApp }: { onImported?: () => void }) {
+  const registry = useRegistry();
+  const isCurrentScreen = useIsCurrentScreen();
+  const [newest, setNewest] = useState<HostBackupEntry | null>(null);
+  const imported = useDatabaseImport(onImported);
+  const store = registry.platform.hostBackups;
+
+  useEffect(() => {
+    if (!store) return;
+    void store.list().then(
+      (entries) => isCurrentScreen() && setNewest(entries[0] ?? null),
+      (error: unknown) => registry.logger.debug(`[HostBackup] list failed: ${errorMessage(error)}`),
+    );
+  }, [store, registry, isCurrentScreen]);
+
+  if (!store || !newest) return null;
+  return (
+    <div className="database-transfer host-backup-restore">
+      <p className="app-muted">
+        Une copie des donnees de ce terminal est gardee sur ce poste ({backupTimeText(newest.savedAt)}).
+      </p>
+      <BusyButton
+        busy={imported.busy}
+        icon={refreshCircleOutline}
+        onClick={() => imported.inspect(() => store.read(newest))}
+      >
+        Restaurer les données de ce terminal
+      </BusyButton>
+      {imported.panel}
     </div>
   );
 }

@@ -28,6 +28,11 @@ function dateTimeText(text: string | null): string {
   );
 }
 
+/** When a copy was made, as the cashier reads it. */
+export function backupTimeText(savedAt: string): string {
+  return `copie du ${dateTimeText(savedAt)}`;
+}
+
 const plural = (n: number, one: string, many: string) => `${n} ${n > 1 ? many : one}`;
 
 /** Lines of what a database holds that has not reached the back office, empty when nothing waits. */

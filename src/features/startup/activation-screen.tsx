@@ -7,7 +7,7 @@ import { useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { goToResolvedStartupRoute } from './startup-navigation';
 import { useGuardedAction } from '../../ui/use-guarded-action';
-import { DatabaseImportAction } from '../settings/database-transfer-actions';
+import { DatabaseImportAction, HostBackupRestoreAction } from '../settings/database-transfer-actions';
 import { serverFailureText } from '../settings/server-failure-text';
 import { validateActivationFields } from './activation-form';
 import type { ActivationErrors, ActivationFields } from './activation-form';
@@ -47,6 +47,7 @@ export function ActivationScreen() {
       <ScreenHeader title="Activation du terminal" />
       <IonContent>
         <AppForm onSubmit={activate}>
+          <HostBackupRestoreAction />
           <p>Renseignez l'adresse du serveur et le jeton fournis pour ce terminal.</p>
           <TextField
             label="URL serveur"

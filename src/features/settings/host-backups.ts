@@ -1,0 +1,157 @@
+import type { DatabaseClient } from '../../core/database/database-client';
+import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
+import { errorMessage } from '../../core/shared/errors';
+import type { Logger } from '../../core/shared/logger';
+import { presentValue } from '../../core/shared/present-value';
+import type { FetchFunction } from '../../core/api/http-client';
+import type { SyncTimers } from '../sync/background-sync-service';
+
+const TAG = '[HostBackup]';
+
+/** How often the page sends a copy while records wait for the back office. */
+export const HOST_BACKUP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** One copy of a terminal's database kept by the desk PC's host. */
+export interface HostBackupEntry {
+  readonly terminal: string;
+  readonly name: string;
+  readonly size: number;
+  /** Local time of the copy. */
+  readonly savedAt: string;
+}
+
+/** The host's copies of the terminal's database: present only when the page is served by the host. */
+export interface HostBackupStore {
+  save(terminal: string, image: Uint8Array): Promise<HostBackupEntry>;
+  /** Newest first. */
+  list(): Promise<readonly HostBackupEntry[]>;
+  read(entry: Pick<HostBackupEntry, 'terminal' | 'name'>): Promise<Uint8Array>;
+}
+
+export class HostBackupError extends Error {}
+
+/** The host's backup routes, same origin, with the secret the host wrote into the page. */
+export class HttpHostBackupStore implements HostBackupStore {
+  constructor(
+    private readonly options: {
+      readonly secret: string;
+      readonly baseUrl?: string;
+      readonly fetch?: FetchFunction;
+    },
+  ) {}
+
+  async save(terminal: string, image: Uint8Array): Promise<HostBackupEntry> {
+    const answer = await this.call(`/backups/${encodeURIComponent(terminal)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/vnd.sqlite3' },
+      body: image as Uint8Array<ArrayBuffer>,
+    });
+    return (await answer.json()) as HostBackupEntry;
+  }
+
+  async list(): Promise<readonly HostBackupEntry[]> {
+    const answer = await this.call('/backups/', { method: 'GET' });
+    const body = (await answer.json()) as { backups?: unknown };
+    return Array.isArray(body.backups) ? (body.backups as HostBackupEntry[]) : [];
+  }
+
+  async read(entry: Pick<HostBackupEntry, 'terminal' | 'name'>): Promise<Uint8Array> {
+    const answer = await this.call(
+      `/backups/${encodeURIComponent(entry.terminal)}/${encodeURIComponent(entry.name)}`,
+      { method: 'GET' },
+    );
+    return new Uint8Array(await answer.arrayBuffer());
+  }
+
+  private async call(path: string, init: RequestInit): Promise<Response> {
+    const fetchFn = this.options.fetch ?? ((input, options) => globalThis.fetch(input, options));
+    const answer = await fetchFn(`${this.options.baseUrl ?? ''}${path}`, {
+      ...init,
+      headers: {
+        ...(init.headers as Record<string, string> | undefined),
+        'X-Relay-Secret': this.options.secret,
+      },
+      cache: 'no-store',
+    });
+    if (!answer.ok) {
+      const message = await answer
+        .json()
+        .then((body: { message?: unknown }) => (typeof body.message === 'string' ? body.message : null))
+        .catch(() => null);
+      throw new HostBackupError(message ?? `Sauvegardes du terminal : reponse ${answer.status}`);
+    }
+    return answer;
+  }
+}
+
+export interface HostBackupServiceDeps {
+  readonly store: HostBackupStore;
+  readonly databaseFile: Pick<DatabaseClient['databaseFile'], 'backup'>;
+  readonly settings: Pick<DatabaseClient['appSettingsDao'], 'getValues'>;
+  readonly queue: Pick<DatabaseClient['syncQueueRepository'], 'countHomeStatus'>;
+  readonly logger: Logger;
+  readonly timers?: SyncTimers;
+}
+
+/**
+ * Sends the host a consistent copy of the database every ten minutes while records wait for the back
+ * office, and after each closing: a browser that loses its storage then still has its data on the desk PC.
+ * Never throws: a copy that cannot be made or sent is logged and tried again at the next turn.
+ */
+export class HostBackupService {
+  private handle: unknown = null;
+  private running: Promise<HostBackupEntry | null> | null = null;
+  private readonly timers: SyncTimers;
+
+  constructor(private readonly deps: HostBackupServiceDeps) {
+    this.timers = deps.timers ?? {
+      setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    };
+  }
+
+  start(): void {
+    if (this.handle !== null) return;
+    this.handle = this.timers.setInterval(() => void this.backupIfRecordsWait(), HOST_BACKUP_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this.handle === null) return;
+    this.timers.clearInterval(this.handle);
+    this.handle = null;
+  }
+
+  /** A copy only when something has not reached the back office yet. */
+  async backupIfRecordsWait(): Promise<HostBackupEntry | null> {
+    try {
+      const counts = await this.deps.queue.countHomeStatus();
+      if (counts.pending + counts.failed + counts.setAside === 0) return null;
+    } catch (error) {
+      this.deps.logger.debug(`${TAG} queue not read: ${errorMessage(error)}`);
+      return null;
+    }
+    return this.backupNow('records waiting');
+  }
+
+  /** One copy now; a copy already on its way is shared rather than doubled. */
+  backupNow(reason: string): Promise<HostBackupEntry | null> {
+    return (this.running ??= this.send(reason).finally(() => (this.running = null)));
+  }
+
+  private async send(reason: string): Promise<HostBackupEntry | null> {
+    try {
+      const values = await this.deps.settings.getValues([SettingsKeys.terminalUuid, SettingsKeys.deviceUuid]);
+      const terminal =
+        presentValue(values[SettingsKeys.terminalUuid]) ?? presentValue(values[SettingsKeys.deviceUuid]);
+      // A terminal not yet activated has nothing of its own to keep.
+      if (terminal === null) return null;
+      const image = await this.deps.databaseFile.backup();
+      const saved = await this.deps.store.save(terminal, image);
+      this.deps.logger.debug(`${TAG} ${reason}: ${saved.name} (${saved.size} bytes)`);
+      return saved;
+    } catch (error) {
+      this.deps.logger.debug(`${TAG} ${reason}: not sent: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+}
