@@ -26,6 +26,10 @@ export default defineConfig({
       injectManifest: {
         // The SQLite engine and the Ionic bundle must be in the offline cache or the desk cannot start offline.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        // The camera decoder (about 1 MB) is fetched the first time the scanner opens, not on the first visit;
+        // the service worker keeps it from then on, so the scanner also works offline. The first pattern is the
+        // default that this list replaces.
+        globIgnores: ['**/node_modules/**/*', '**/zxing_reader*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // A classic script: the registration does not ask for a module worker.
         rollupFormat: 'iife',
@@ -45,5 +49,18 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic declares its per-component modules free of side effects in a package.json of their own
+        // folder; the resolver reads only the package's root one, so every component that the
+        // React wrappers import (date picker, range, picker...) was kept, used or not.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
+        // The wrappers' two factories build a component and touch nothing else, but a few of their calls
+        // lack the pure mark, which kept the navigation stack component.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
   },
 });

@@ -24,6 +24,17 @@ registerRoute(
   }),
 );
 
+// The camera decoder's WebAssembly, left out of the precache so that the first visit does not download it:
+// kept the first time the scanner fetches it, so that the scanner also opens offline afterwards. The file
+// name carries its hash: a release with a new decoder fetches it once more, and the old one is dropped.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && /\/zxing_reader[^/]*\.wasm$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'camera-decoder',
+    plugins: [new ExpirationPlugin({ maxEntries: 2, purgeOnQuotaError: true })],
+  }),
+);
+
 // The back office answers with "Vary: Origin"; the picture's bytes are the same whoever asks.
 const matchOptions: CacheQueryOptions = { ignoreVary: true };
 
