@@ -800,6 +800,42 @@ describe('scripted faults', () => {
     const state = dataOf(await control('state'));
     expect(state.counts).toEqual(server.state().counts);
   });
+
+  it('serves malformed answers on request: nested deep, or of a given size with or without its length', async () => {
+    const control = (body: unknown) => call('POST', '/__control/malformed-next', { token: null, body });
+    expect((await control({ path: 'GET /api/v1/pool-rates', kind: 'deep', depth: 3 })).status).toBe(200);
+    expect((await call('GET', '/api/v1/pool-rates')).text).toBe('{"data":{"data":{"data":[]}}}');
+
+    for (const declared of [true, false]) {
+      await control({
+        path: '/api/v1/products',
+        kind: 'oversized',
+        bytes: 200_000,
+        declare_length: declared,
+      });
+      const answer = await call('GET', '/api/v1/products');
+      expect(answer.headers.get('content-length')).toBe(declared ? '200000' : null);
+      expect(Buffer.byteLength(answer.text)).toBe(200_000);
+      expect(listOf(answer)[0]?.uuid).toBe('rate-oversized');
+      expect(server.requests('/api/v1/products').at(-1)).toMatchObject({
+        status: 200,
+        bodyBytesSent: 200_000,
+        bodyComplete: true,
+      });
+    }
+    // The next answer is the real one again.
+    const real = await call('GET', '/api/v1/products');
+    expect(real.status).toBe(200);
+    expect(real.text).not.toContain('rate-oversized');
+
+    for (const wrong of [
+      { path: '/api/v1/products', kind: 'huge', bytes: 10 },
+      { path: '/api/v1/products', kind: 'deep', depth: 0 },
+      { path: '/api/v1/products', kind: 'oversized', bytes: 300 * 1024 * 1024 },
+    ]) {
+      expect((await control(wrong)).status).toBe(422);
+    }
+  });
 });
 
 describe('start-up', () => {

@@ -20,7 +20,13 @@ import {
   type UploadContext,
   type UploadOutcome,
 } from './back-office-store';
-import { FaultRules, type FaultController } from './faults';
+import {
+  FaultRules,
+  malformedBody,
+  type FaultController,
+  type MalformedAnswer,
+  type MalformedBody,
+} from './faults';
 import { encodePng } from '../shared/png';
 import { drawBranchLogo, drawProductPicture, parseColour, type PictureShape } from './pictures';
 import { decoyPasswordHash, digestsEqual, hashPassword, tokenDigest, verifyPassword } from './secrets';
@@ -53,6 +59,10 @@ export interface RecordedRequest {
   readonly headers: Record<string, string>;
   /** The answer's status; null while in flight, or when the connection was cut instead. */
   status: number | null;
+  /** For a malformed answer: the body bytes handed to the connection so far. */
+  bodyBytesSent?: number;
+  /** For a malformed answer: true once all of it was sent, false when the client left before the end. */
+  bodyComplete?: boolean;
 }
 
 export interface RunningBackOffice {
@@ -441,6 +451,18 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         const b = await controlBody(req);
         return faultCall(() => faults.dropNext(String(b.path ?? ''), Number(b.count ?? 1)));
       }
+      case 'POST /__control/malformed-next': {
+        const b = await controlBody(req);
+        return faultCall(() =>
+          // The kind and its numbers are checked by the rule itself.
+          faults.malformedNext(String(b.path ?? ''), Number(b.count ?? 1), {
+            kind: String(b.kind ?? ''),
+            bytes: Number(b.bytes),
+            depth: Number(b.depth),
+            declareLength: b.declare_length === true,
+          } as unknown as MalformedAnswer),
+        );
+      }
       case 'POST /__control/clear':
         return faultCall(() => faults.clear());
       case 'POST /__control/reset':
@@ -466,6 +488,55 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     res.setHeader('Content-Length', payload.length);
     res.statusCode = answer.status;
     res.end(req.method === 'HEAD' ? undefined : payload);
+  };
+
+  /**
+   * Streams a malformed answer as fast as the client reads it, so a client that stops reading at its limit
+   * shows here as a body never sent in full.
+   */
+  const sendMalformed = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: MalformedBody,
+    entry: RecordedRequest,
+  ): Promise<void> => {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    if (body.declaredLength !== null) res.setHeader('Content-Length', body.declaredLength);
+    entry.bodyBytesSent = 0;
+    if (req.method === 'HEAD') {
+      res.end();
+      entry.bodyComplete = true;
+      return;
+    }
+    let gone = false;
+    const onClose = () => {
+      gone = true;
+    };
+    res.once('close', onClose);
+    for (const chunk of body.chunks()) {
+      if (gone) break;
+      const flowing = res.write(chunk);
+      entry.bodyBytesSent += chunk.length;
+      if (!flowing && !gone) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+    }
+    if (gone) {
+      entry.bodyComplete = false;
+      return;
+    }
+    res.off('close', onClose);
+    res.end();
+    entry.bodyComplete = true;
   };
 
   const cut = (res: ServerResponse): void => {
@@ -538,6 +609,12 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       entry.status = fault.before.status;
       log(`${TAG} ${method} ${url.pathname} ${fault.before.status} (panne simulée)`);
       send(req, res, json(fault.before.status, fault.before.body));
+      return;
+    }
+    if (fault.before?.kind === 'malformed') {
+      entry.status = 200;
+      log(`${TAG} ${method} ${url.pathname} 200 (réponse ${fault.before.answer.kind} simulée)`);
+      await sendMalformed(req, res, malformedBody(fault.before.answer), entry);
       return;
     }
 

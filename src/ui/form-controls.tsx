@@ -8,6 +8,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import type { ComponentProps, ReactNode } from 'react';
+import { displayName } from '../core/shared/display-name';
 
 /** A centred form that submits from the keyboard too, without the browser's own validation bubbles. */
 export function AppForm({
@@ -118,7 +119,7 @@ export function ChoiceSelect({
   value,
   onChange,
   disabled = false,
-  describe = (choice) => choice.name,
+  describe = (choice) => displayName(choice.name),
 }: {
   label: string;
   choices: readonly { readonly uuid: string; readonly name: string }[];

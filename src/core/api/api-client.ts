@@ -3,7 +3,12 @@ import { presentValue } from '../shared/present-value';
 import { AuthInterceptor } from './auth-interceptor';
 import type { SettingsReader } from './auth-interceptor';
 import { HttpClient } from './http-client';
-import type { FetchFunction, HttpCallOptions, HttpResponse } from './http-client';
+import type { AnswerLimits, FetchFunction, HttpCallOptions, HttpResponse } from './http-client';
+import {
+  REFERENCE_ANSWER_LIMITS,
+  REFERENCE_ANSWER_MAX_BYTES,
+  REFERENCE_ANSWER_MAX_DEPTH,
+} from './reference-answers';
 
 export const API_CONNECT_TIMEOUT_MS = 15000;
 export const API_SEND_TIMEOUT_MS = 30000;
@@ -21,6 +26,15 @@ const API_TIMEOUTS = {
   sendTimeoutMs: API_SEND_TIMEOUT_MS,
   receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
 } as const;
+
+/**
+ * No answer of the back office comes near these; one that does (a runaway list, a loop in its encoder)
+ * is refused before it can freeze the screen, whatever the call.
+ */
+export const API_ANSWER_LIMITS: AnswerLimits = {
+  maxBytes: REFERENCE_ANSWER_MAX_BYTES,
+  maxDepth: REFERENCE_ANSWER_MAX_DEPTH,
+};
 
 function _timeouts(given: ApiTimeouts): Required<ApiTimeouts> {
   return {
@@ -45,6 +59,7 @@ export class ApiClient {
       baseUrl: '',
       ..._timeouts(timeouts),
       interceptors: [this.interceptor.intercept],
+      answerLimits: API_ANSWER_LIMITS,
       ...(fetch ? { fetch } : {}),
     });
   }
@@ -60,6 +75,14 @@ export class ApiClient {
 
   post<T = unknown>(path: string, body: unknown, options: HttpCallOptions = {}): Promise<HttpResponse<T>> {
     return this.http.post<T>(path, body, options);
+  }
+
+  /**
+   * A reference download: an answer too large or nested too deep is refused with a message that tells
+   * the cashier the local copy is kept (the caller replaces nothing when this fails).
+   */
+  getReference(path: string): Promise<HttpResponse<unknown>> {
+    return this.http.get<unknown>(path, { answerLimits: REFERENCE_ANSWER_LIMITS });
   }
 
   /**
@@ -90,6 +113,7 @@ export function createConnectionTestClient(options: ConnectionTestClientOptions)
     baseUrl: options.baseUrl,
     ..._timeouts(options.timeouts ?? {}),
     headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+    answerLimits: API_ANSWER_LIMITS,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 }

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppError, reviveError, toPlainError } from '../shared/errors';
 import {
+  AnswerTooDeepError,
+  AnswerTooLargeError,
+  byteSizeText,
   fetchFailureKind,
   HttpClient,
   httpFailureType,
@@ -8,6 +11,7 @@ import {
   INVALID_ANSWER_MESSAGE,
   InvalidAnswerError,
   isConnectionFailure,
+  jsonDepthWithin,
   requireJsonAnswer,
   SMALL_REQUEST_BODY_BYTES,
   uploadErrorJson,
@@ -370,6 +374,121 @@ describe('a 2xx answer that is not JSON', () => {
     })();
     expect(String(failure.responseData).length).toBeLessThan(1100);
     expect(String(failure.responseData)).toMatch(/^<html>x+…$/);
+  });
+});
+
+describe('answer limits', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each<[string, number, boolean, string]>([
+    ['a flat value', 1, true, '42'],
+    ['an object at the limit', 3, true, '{"a":{"b":[1]}}'],
+    ['an object one level over', 2, false, '{"a":{"b":[1]}}'],
+    ['brackets inside texts', 1, true, '{"name":"[[[[{{{{","note":"\\"[[[["}'],
+    ['an escaped quote that does not end the text', 1, true, '["a\\"[[[", 1]'],
+    ['siblings that never go deeper', 2, true, '[[1],[2],[3],[4]]'],
+    ['100 000 levels', 32, false, nested(100_000)],
+  ])('%s, at most %s levels: within is %s', (_case, maxDepth, within, text) => {
+    expect(jsonDepthWithin(text, maxDepth)).toBe(within);
+  });
+
+  it.each([
+    [20 * 1024 * 1024, '20 Mo'],
+    [1.5 * 1024 * 1024, '1,5 Mo'],
+    [64 * 1024, '64 Ko'],
+    [900, '900 octets'],
+  ])('writes %s bytes as "%s"', (bytes, text) => {
+    expect(byteSizeText(bytes)).toBe(text);
+  });
+
+  /** The body bytes the client pulled from the last answer. */
+  let pulled = 0;
+  const countingFetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const response = await globalThis.fetch(input, init);
+    pulled = 0;
+    const body = response.body?.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          pulled += chunk.length;
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(body ?? null, { status: response.status, headers: response.headers });
+  };
+  const limited = (maxBytes: number, refusalNote?: string) =>
+    new HttpClient({
+      baseUrl: server.url,
+      fetch: countingFetch,
+      answerLimits: { maxBytes, maxDepth: 4, ...(refusalNote ? { refusalNote } : {}) },
+    });
+  const LIMIT = 256 * 1024;
+  const big = JSON.stringify({ data: [{ name: 'x'.repeat(4 * LIMIT) }] });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['declares its length', { 'Content-Length': String(Buffer.byteLength(big)) }, 0],
+    ['comes without a length', {}, LIMIT],
+  ])(
+    'refuses a body over the limit that %s, reading no more than the limit',
+    async (_case, headers, read) => {
+      server.script = () => ({ status: 200, contentType: 'application/json', headers, body: big });
+      const failure = await failureOf(
+        limited(LIMIT, 'données précédentes conservées').get('/api/v1/pool-rates'),
+      );
+      expect(failure).toBeInstanceOf(AnswerTooLargeError);
+      expect(failure.message).toBe(
+        'Réponse du serveur trop volumineuse (plus de 256 Ko) : données précédentes conservées.',
+      );
+      expect(failure).toMatchObject({ kind: 'badResponse', statusCode: 200, responseData: null });
+      expect(pulled).toBeGreaterThanOrEqual(read);
+      expect(pulled).toBeLessThanOrEqual(read + 64 * 1024);
+      // Retried like any answer that is not what the call reads.
+      expect(isConnectionFailure(failure)).toBe(true);
+    },
+  );
+
+  it('applies the size limit to raw bytes and to error answers alike', async () => {
+    server.script = () => ({ status: 200, contentType: 'image/png', body: new Uint8Array(LIMIT + 1) });
+    const picture = await failureOf(limited(LIMIT).get('/logo.png', { responseType: 'bytes' }));
+    expect(picture).toBeInstanceOf(AnswerTooLargeError);
+    expect(picture.message).toBe('Réponse du serveur trop volumineuse (plus de 256 Ko).');
+
+    server.script = () => ({ status: 500, contentType: 'application/json', body: big });
+    expect(await failureOf(limited(LIMIT).get('/api/v1/pool-rates'))).toMatchObject({
+      name: 'AnswerTooLargeError',
+      statusCode: 500,
+    });
+  });
+
+  it('takes a body of exactly the limit, and a deep one as text when it is not declared JSON', async () => {
+    const exact = JSON.stringify({ name: 'x'.repeat(LIMIT - 11) });
+    expect(Buffer.byteLength(exact)).toBe(LIMIT);
+    server.script = () => ({ status: 200, contentType: 'application/json', body: exact });
+    expect((await limited(LIMIT).get<{ name: string }>('/api/v1/pool-rates')).data.name).toHaveLength(
+      LIMIT - 11,
+    );
+
+    server.script = () => ({ status: 200, contentType: 'text/plain', body: nested(10) });
+    expect((await limited(LIMIT).get('/notes')).data).toBe(nested(10));
+  });
+
+  it('refuses JSON nested deeper than the limit before parsing it, keeping its start', async () => {
+    server.script = () => ({ status: 200, contentType: 'application/json', body: nested(100_000) });
+    const failure = await failureOf(
+      limited(LIMIT, 'données précédentes conservées').get('/api/v1/pool-rates'),
+    );
+    expect(failure).toBeInstanceOf(AnswerTooDeepError);
+    expect(failure.message).toBe(
+      'Réponse du serveur trop imbriquée (plus de 4 niveaux) : données précédentes conservées.',
+    );
+    expect(String(failure.responseData)).toMatch(/^\[{1000}…$/);
+    expect(isConnectionFailure(failure)).toBe(true);
+  });
+
+  it('leaves a client without limits as it was: a large body read whole', async () => {
+    server.script = () => ({ status: 200, contentType: 'application/json', body: big });
+    const response = await new HttpClient({ baseUrl: server.url }).get<{ data: { name: string }[] }>('/x');
+    expect(response.data.data[0]?.name).toHaveLength(4 * LIMIT);
   });
 });
 

@@ -80,6 +80,71 @@ export const INVALID_ANSWER_MESSAGE = 'Reponse du serveur invalide';
 export class InvalidAnswerError extends HttpRequestError {}
 registerErrorClass('InvalidAnswerError', InvalidAnswerError);
 
+/**
+ * An answer refused by the limits the request set (`AnswerLimits`): too large or nested too deep to be the
+ * data the call reads. Like any answer that is not the expected JSON, it says nothing about what the server
+ * stored, so an upload that meets one is tried again.
+ */
+export class AnswerTooLargeError extends InvalidAnswerError {}
+registerErrorClass('AnswerTooLargeError', AnswerTooLargeError);
+
+export class AnswerTooDeepError extends InvalidAnswerError {}
+registerErrorClass('AnswerTooDeepError', AnswerTooDeepError);
+
+/** Limits on what a request accepts as its answer; each one absent (or 0) means no limit. */
+export interface AnswerLimits {
+  /** Largest body read, in bytes. A larger one is refused on its Content-Length, or cut off at the limit. */
+  readonly maxBytes?: number;
+  /** Deepest nesting of arrays and objects in a JSON body, checked before it is parsed. */
+  readonly maxDepth?: number;
+  /** Added to the refusal's message, to tell the cashier what became of the data ("…conservées"). */
+  readonly refusalNote?: string;
+}
+
+/** "20 Mo", "1,5 Mo", "64 Ko", "900 octets": how the limit reads in a message. */
+export function byteSizeText(bytes: number): string {
+  const MEGA = 1024 * 1024;
+  if (bytes >= MEGA) return `${String(Math.round((bytes / MEGA) * 10) / 10).replace('.', ',')} Mo`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} Ko`;
+  return `${bytes} octets`;
+}
+
+function _refusalMessage(text: string, limits: AnswerLimits): string {
+  return limits.refusalNote ? `${text} : ${limits.refusalNote}.` : `${text}.`;
+}
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * True when no array or object of the JSON text lies deeper than `maxDepth` (the outermost value is at
+ * depth 1). A single pass over the characters, skipping strings, so a body nested 100 000 deep is refused
+ * without the parser or any later copy of the value (logs, the database worker) running out of stack.
+ */
+export function jsonDepthWithin(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i += 1; i < text.length; i += 1) {
+        const d = text.charCodeAt(i);
+        if (d === BACKSLASH) i += 1;
+        else if (d === QUOTE) break;
+      }
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > maxDepth) return false;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+    }
+  }
+  return true;
+}
+
 const CONNECTION_FAILURE_KINDS: ReadonlySet<HttpFailureKind> = new Set<HttpFailureKind>([
   'connectionError',
   'connectTimeout',
@@ -158,6 +223,7 @@ export interface HttpRequestOptions {
   body: unknown;
   responseType: HttpResponseType;
   signal: AbortSignal | undefined;
+  answerLimits: AnswerLimits;
 }
 
 export type RequestInterceptor = (request: HttpRequestOptions) => Promise<void> | void;
@@ -173,6 +239,8 @@ export interface HttpRequestInit {
   responseType?: HttpResponseType;
   /** Aborting it fails the request with kind 'cancel'. */
   signal?: AbortSignal;
+  /** Replaces the client's limits for this request. */
+  answerLimits?: AnswerLimits;
 }
 
 export type HttpCallOptions = Omit<HttpRequestInit, 'method' | 'path' | 'body'>;
@@ -228,6 +296,8 @@ export interface HttpClientOptions {
   headers?: Record<string, string>;
   interceptors?: RequestInterceptor[];
   fetch?: FetchFunction;
+  /** Applied to every answer unless a request gives its own. */
+  answerLimits?: AnswerLimits;
 }
 
 /**
@@ -360,6 +430,45 @@ function _decodeText(text: string, contentType: string | null): unknown {
   }
 }
 
+function _concatenated(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** The body's bytes, or null as soon as it is known to pass `maxBytes` (the rest is then never read). */
+async function _readBodyWithin(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (response.headers.has('content-length') && Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return _concatenated(chunks, total);
+}
+
+function _limit(value: number | undefined): number | null {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : null;
+}
+
 function _headerRecord(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {};
   headers.forEach((value, name) => {
@@ -402,6 +511,7 @@ export class HttpClient {
   readonly receiveTimeoutMs: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly interceptors: RequestInterceptor[];
+  readonly answerLimits: AnswerLimits;
   private readonly _fetch: FetchFunction;
 
   constructor(options: HttpClientOptions = {}) {
@@ -411,6 +521,7 @@ export class HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this.headers = { ...(options.headers ?? {}) };
     this.interceptors = [...(options.interceptors ?? [])];
+    this.answerLimits = { ...(options.answerLimits ?? {}) };
     // Called through globalThis at call time: browsers refuse an unbound `fetch`, and tests may swap it.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -433,6 +544,7 @@ export class HttpClient {
       body: init.body,
       responseType: init.responseType ?? 'json',
       signal: init.signal,
+      answerLimits: init.answerLimits ?? this.answerLimits,
     };
     const requestData = init.body ?? null;
 
@@ -512,19 +624,55 @@ export class HttpClient {
       startTimer('receiveTimeout', this.receiveTimeoutMs);
       const ok = response.status >= 200 && response.status <= 299;
       const contentType = response.headers.get('content-type');
+      const responseUri = response.url !== '' ? response.url : uri;
+      const limits = request.answerLimits;
+      const maxBytes = _limit(limits.maxBytes);
+      const maxDepth = _limit(limits.maxDepth);
+      const refused = (ErrorClass: typeof InvalidAnswerError, text: string, responseData: unknown = null) =>
+        new ErrorClass(_refusalMessage(text, limits), {
+          kind: 'badResponse',
+          statusCode: response.status,
+          responseData,
+          uri: responseUri,
+          requestData,
+        });
       let data: unknown;
       try {
-        if (ok && request.responseType === 'bytes') {
-          data = new Uint8Array(await response.arrayBuffer());
+        const asBytes = ok && request.responseType === 'bytes';
+        let bytes: Uint8Array | null = null;
+        let text: string | null = null;
+        if (maxBytes === null) {
+          if (asBytes) bytes = new Uint8Array(await response.arrayBuffer());
+          else text = await response.text();
         } else {
-          data = _decodeText(await response.text(), contentType);
+          bytes = await _readBodyWithin(response, maxBytes);
+          if (bytes === null) {
+            controller.abort();
+            throw refused(
+              AnswerTooLargeError,
+              `Réponse du serveur trop volumineuse (plus de ${byteSizeText(maxBytes)})`,
+            );
+          }
+          if (!asBytes) text = new TextDecoder().decode(bytes);
+        }
+        if (text === null) {
+          data = bytes;
+        } else {
+          if (maxDepth !== null && _isJsonContentType(contentType) && !jsonDepthWithin(text, maxDepth)) {
+            throw refused(
+              AnswerTooDeepError,
+              `Réponse du serveur trop imbriquée (plus de ${maxDepth} niveaux)`,
+              _shortened(text),
+            );
+          }
+          data = _decodeText(text, contentType);
         }
       } catch (error) {
+        if (error instanceof InvalidAnswerError) throw error;
         // A body that broke off is no usable answer: report it like a failure to reach the server.
         throw failureOf(error);
       }
 
-      const responseUri = response.url !== '' ? response.url : uri;
       if (!ok) {
         const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
         throw fail('badResponse', _describeFailure('badResponse', status), {

@@ -4,7 +4,10 @@ import {
   businessDate,
   formatElapsed,
   formatTimeOfDay,
+  increasingLocalNumber,
   localDocumentNumber,
+  localNumberKind,
+  localNumberRange,
   parseTimestamp,
   toLocalIsoString,
 } from './local-time';
@@ -104,6 +107,82 @@ describe('localDocumentNumber', () => {
     const early = new Date(2025, 0, 2, 3, 4, 5, 6);
     expect(localDocumentNumber('pool', new Date(2025, 2, 5, 9, 7, 3))).toBe('LOCAL-POOL-20250305-090703');
     expect(localDocumentNumber('product', early)).toBe('LOCAL-PROD-20250102-030405006');
+  });
+});
+
+describe('increasingLocalNumber', () => {
+  it.each<[string, string, string | null, string]>([
+    ['nothing before it', 'LOCAL-POOL-20250305-133005', null, 'LOCAL-POOL-20250305-133005'],
+    [
+      'a clock ahead of the last',
+      'LOCAL-POOL-20250305-143006',
+      'LOCAL-POOL-20250305-143005',
+      'LOCAL-POOL-20250305-143006',
+    ],
+    [
+      'the same second as the last',
+      'LOCAL-POOL-20250305-143005',
+      'LOCAL-POOL-20250305-143005',
+      'LOCAL-POOL-20250305-143005',
+    ],
+    [
+      'a clock an hour behind',
+      'LOCAL-POOL-20250305-133005',
+      'LOCAL-POOL-20250305-143005',
+      'LOCAL-POOL-20250305-143006',
+    ],
+    [
+      'a last one with "-3"',
+      'LOCAL-POOL-20250305-133005',
+      'LOCAL-POOL-20250305-143005-3',
+      'LOCAL-POOL-20250305-143006',
+    ],
+    [
+      'a last one just before midnight',
+      'LOCAL-POOL-20250305-230000',
+      'LOCAL-POOL-20250305-235959',
+      'LOCAL-POOL-20250306-000000',
+    ],
+    [
+      'the last second of a year',
+      'LOCAL-POOL-20241231-120000',
+      'LOCAL-POOL-20241231-235959',
+      'LOCAL-POOL-20250101-000000',
+    ],
+    [
+      'milliseconds',
+      'LOCAL-PROD-20250305-133005120',
+      'LOCAL-PROD-20250305-143005999',
+      'LOCAL-PROD-20250305-143006000',
+    ],
+    [
+      'a rate change after a later ticket',
+      'LOCAL-POOL-CHANGE-20250305-133000',
+      'LOCAL-POOL-20250305-143005',
+      'LOCAL-POOL-CHANGE-20250305-133000',
+    ],
+    ['a number of another form', 'VENTE-42', 'LOCAL-POOL-20250305-143005', 'VENTE-42'],
+    [
+      'a last one of another form',
+      'LOCAL-POOL-20250305-133005',
+      'LOCAL-POOL-2025',
+      'LOCAL-POOL-20250305-133005',
+    ],
+  ])('%s: %s after %s gives %s', (_case, proposed, last, expected) => {
+    expect(increasingLocalNumber(proposed, last)).toBe(expected);
+  });
+
+  it('reads the kind of a number, the longest prefix first, and where the numbers of a kind sort', () => {
+    expect(localNumberKind('LOCAL-POOL-CHANGE-20250305-143005')).toBe('poolChange');
+    expect(localNumberKind('LOCAL-POOL-20250305-143005-2')).toBe('pool');
+    // Pool numbers go to the second only, the others carry milliseconds.
+    expect(localNumberKind('LOCAL-POOL-20250305-143005120')).toBeNull();
+    expect(localNumberKind('LOCAL-PROD-20250305-143005')).toBeNull();
+    expect(localNumberKind('LOCAL-PROD-20250231-143005120')).toBeNull();
+    const pool = localNumberRange('pool');
+    const inside = (n: string) => n >= pool.from && n < pool.to;
+    expect(['LOCAL-POOL-20250305-143005', 'LOCAL-POOL-99991231-235959-9'].every(inside)).toBe(true);
+    expect(inside('LOCAL-POOL-CHANGE-20250305-143005')).toBe(false);
   });
 });
 

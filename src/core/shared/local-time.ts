@@ -108,6 +108,72 @@ export function localDocumentNumber(kind: LocalDocumentKind, d: Date): string {
   return `${DOCUMENT_PREFIXES[kind]}${date}-${time}${millis}`;
 }
 
+// Longest prefix first, so that "LOCAL-POOL-CHANGE-…" is never read as a pool ticket.
+const KINDS_BY_PREFIX = (Object.entries(DOCUMENT_PREFIXES) as [LocalDocumentKind, string][]).sort(
+  (a, b) => b[1].length - a[1].length,
+);
+
+const NUMBER_BODY = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(\d{3})?(?:-\d+)?$/;
+
+/**
+ * A local number read back: its kind and the wall-clock time it names, as milliseconds of a UTC date with
+ * the same fields, so that arithmetic on it never meets a daylight-saving jump. A "-2" added for a second
+ * document of the same tick is allowed. Null for a text of any other form or of an impossible date.
+ */
+function _numberParts(text: string): { readonly kind: LocalDocumentKind; readonly wallClock: number } | null {
+  const entry = KINDS_BY_PREFIX.find(([, prefix]) => text.startsWith(prefix));
+  if (!entry) return null;
+  const [kind, prefix] = entry;
+  const match = NUMBER_BODY.exec(text.slice(prefix.length));
+  if (!match) return null;
+  const [, y, mo, da, h, mi, se, ms] = match;
+  if ((ms !== undefined) !== WITH_MILLISECONDS[kind]) return null;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(da);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(se) > 59) return null;
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, month - 1, day);
+  wall.setUTCHours(Number(h), Number(mi), Number(se), Number(ms ?? 0));
+  return { kind, wallClock: wall.getTime() };
+}
+
+function _numberAt(kind: LocalDocumentKind, wallClock: number): string {
+  const d = new Date(wallClock);
+  const date = `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}`;
+  const time = `${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}${pad2(d.getUTCSeconds())}`;
+  const millis = WITH_MILLISECONDS[kind] ? pad3(d.getUTCMilliseconds()) : '';
+  return `${DOCUMENT_PREFIXES[kind]}${date}-${time}${millis}`;
+}
+
+/** Where the numbers of one kind sort, for a range query on the stored numbers: [from, to). */
+export function localNumberRange(kind: LocalDocumentKind): { readonly from: string; readonly to: string } {
+  // Every number of the kind has a digit right after its prefix; ':' is the character after '9'.
+  return { from: `${DOCUMENT_PREFIXES[kind]}0`, to: `${DOCUMENT_PREFIXES[kind]}:` };
+}
+
+/** The kind of a local number, or null for a text that is not one. */
+export function localNumberKind(text: string): LocalDocumentKind | null {
+  return _numberParts(text)?.kind ?? null;
+}
+
+/**
+ * The number for a new document that the clock numbered `proposed`, given the last number of its kind.
+ * Numbers must keep increasing when the clock is set back (by hand, or by the end of summer time): a
+ * proposal that would sort before the last one names instead the time just after it (one second on, or
+ * one millisecond for the kinds numbered to the millisecond). A proposal of the same time as the last is
+ * left as it is: the unique number then refuses it and the caller adds "-2", as for two documents in one
+ * tick.
+ */
+export function increasingLocalNumber(proposed: string, last: string | null): string {
+  const given = _numberParts(proposed);
+  const previous = last === null ? null : _numberParts(last);
+  if (given === null || previous === null || given.kind !== previous.kind) return proposed;
+  if (given.wallClock >= previous.wallClock) return proposed;
+  return _numberAt(given.kind, previous.wallClock + (WITH_MILLISECONDS[given.kind] ? 1 : 1000));
+}
+
 /** A stored time as the screens show it: two-digit hours and minutes of the local time ("14:05"). */
 export function formatTimeOfDay(text: string | null | undefined): string {
   const time = parseTimestamp(text);

@@ -28,6 +28,7 @@ import {
   takingsByDrawer,
 } from './payment-method-lines';
 import './sales-report-screen.css';
+import { displayName } from '../../core/shared/display-name';
 
 type Accent = 'synced' | 'waiting' | 'failed' | undefined;
 
@@ -169,7 +170,7 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
         {report.rates.map((rate, index) => (
           <ReportRow
             key={`${rate.rateName}-${index}`}
-            title={rate.rateName}
+            title={displayName(rate.rateName)}
             detail={`${rate.ticketsCount} tickets · ${rate.personsCount} pers.`}
             amount={_formatFc(rate.totalAmount)}
           />
@@ -184,7 +185,7 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
         {report.products.map((product, index) => (
           <ReportRow
             key={`${product.productName}-${index}`}
-            title={product.productName}
+            title={displayName(product.productName)}
             detail={`${formatMoney(product.quantity)} vendus`}
             amount={
               _formatFc(product.totalAmount) +

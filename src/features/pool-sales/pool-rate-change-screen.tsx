@@ -56,6 +56,7 @@ import {
 import type { CashingDecision, PoolTicketLookup } from './pool-rate-change-logic';
 import { PoolRateChangeTicket } from './pool-ticket-printer';
 import type { PoolRateOption } from './pool-rate-option';
+import { displayName } from '../../core/shared/display-name';
 
 export const TICKET_SCANNER_ROUTE = '/pool-rate-change/scan';
 
@@ -288,7 +289,7 @@ export function PoolRateChangeScreen() {
               <IonCardContent>
                 <dl className="cash-summary">
                   <SummaryLine label="Ticket" value={ticketNumberText(lookup)} />
-                  <SummaryLine label="Ancien tarif" value={lookup.oldRateName} />
+                  <SummaryLine label="Ancien tarif" value={displayName(lookup.oldRateName)} />
                   <SummaryLine label="Personnes" value={String(lookup.personCount)} />
                   <SummaryLine label="Prix actuel" value={formatScreenAmount(lookup.oldUnitPrice)} />
                   <SummaryLine label="Origine" value={lookup.origin} />
@@ -310,7 +311,7 @@ export function PoolRateChangeScreen() {
             >
               {rateList.map((rate) => (
                 <IonSelectOption key={rate.uuid} value={rate.uuid}>
-                  {rateChoiceLabel(rate)}
+                  {rateChoiceLabel({ ...rate, name: displayName(rate.name) })}
                 </IonSelectOption>
               ))}
             </IonSelect>
@@ -355,7 +356,7 @@ export function PoolRateChangeScreen() {
               >
                 {methods.map((method) => (
                   <IonSelectOption key={method.uuid} value={method.uuid}>
-                    {method.name}
+                    {displayName(method.name)}
                   </IonSelectOption>
                 ))}
               </IonSelect>

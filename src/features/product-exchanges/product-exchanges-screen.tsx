@@ -23,6 +23,7 @@ import { chosenPaymentMethod } from '../shared/chosen-payment-method';
 import { exchangeAmounts, isQuantityFieldText, parseExchangeQuantity } from './product-exchange-logic';
 import { ProductSearchField } from './product-search-field';
 import './product-exchanges-screen.css';
+import { displayName } from '../../core/shared/display-name';
 
 /** The form's amounts as typed; null until both products and both quantities read. */
 export function formAmounts(
@@ -274,7 +275,7 @@ function ExchangeDesk({
                   <IonIcon icon={swapHorizontalOutline} className="exchange-row-icon" />
                   <span className="exchange-row-text">
                     <strong>
-                      {exchange.oldProductName} -&gt; {exchange.newProductName}
+                      {displayName(exchange.oldProductName)} -&gt; {displayName(exchange.newProductName)}
                     </strong>
                     <span>
                       Apporte {formatMoney(exchange.returnedQuantity)} - Donne{' '}

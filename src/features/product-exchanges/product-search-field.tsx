@@ -4,12 +4,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { formatFrenchWholeFrancsFc } from '../../core/shared/amount-text';
 import { foldForComparison } from '../../core/shared/folded-text';
 import type { ProductOption } from '../product-sales/product-option';
+import { displayName } from '../../core/shared/display-name';
 
 const MAX_OPTIONS = 15;
 
 /** How a chosen product reads in its field: "Coca 33 cl - 1 500 FC". */
 export function chosenProductText(product: ProductOption): string {
-  return `${product.name} - ${formatFrenchWholeFrancsFc(product.salePriceFc ?? 0)}`;
+  return `${displayName(product.name)} - ${formatFrenchWholeFrancsFc(product.salePriceFc ?? 0)}`;
 }
 
 /**
@@ -93,7 +94,7 @@ export function ProductSearchField({
                 }}
               >
                 <span className="product-search-option-text">
-                  <strong>{product.name}</strong>
+                  <strong>{displayName(product.name)}</strong>
                   <span>{product.category}</span>
                 </span>
                 <span>{formatFrenchWholeFrancsFc(product.salePriceFc ?? 0)}</span>

@@ -71,6 +71,7 @@ import { checkoutProductSale, NO_OPEN_SESSION_ERROR, saveCartToTable } from './p
 import { useTableChoiceDialog } from '../table-bills/table-choice-dialog';
 import type { ProductTableScreen } from './product-sale-checkout';
 import './product-sale-screen.css';
+import { displayName } from '../../core/shared/display-name';
 
 const TAG = '[ProductSaleScreen]';
 const AMOUNT_CHARACTERS = /[^0-9.]/g;
@@ -330,7 +331,7 @@ export function ProductSaleScreen() {
                   onClick={() => setChoice((current) => chooseFromChips(current, method.uuid))}
                 >
                   <IonIcon icon={method.isCash ? cashOutline : cardOutline} />
-                  <IonLabel>{method.name}</IonLabel>
+                  <IonLabel>{displayName(method.name)}</IonLabel>
                 </IonChip>
               ))}
             </div>
@@ -487,7 +488,7 @@ function CartSheet({
                 {cart.map((line) => (
                   <li key={line.product.uuid} className="cart-line">
                     <div className="cart-line-text">
-                      <strong className="cart-line-name">{line.product.name}</strong>
+                      <strong className="cart-line-name">{displayName(line.product.name)}</strong>
                       <span>
                         {line.quantity} x {formatGroupedAmountFc(line.product.salePriceFc ?? 0)}
                       </span>

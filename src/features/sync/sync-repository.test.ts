@@ -195,7 +195,7 @@ describe('rates, products and payment methods', () => {
 
   it('payment methods: the list replaces the table; an object answer is refused', async () => {
     h.answers['/api/v1/payment-methods'] = reply.json(200, {
-      data: [{ uuid: 'cash', name: 'Especes', code: 'CASH' }, { name: 'Sans id' }, 'ignored'],
+      data: [{ uuid: 'cash', name: 'Especes', code: 'CASH' }, { name: 'Sans id' }, null],
     });
     await h.repository.syncPaymentMethods();
     expect(rows('SELECT uuid, name FROM payment_methods ORDER BY name')).toEqual([

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/api/api-client';
+import { requireSomeMember } from '../../core/api/reference-answers';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { firstText, isJsonObject } from '../../core/database/vocabulary/json-fields';
 import type { JsonObject } from '../../core/database/vocabulary/json-fields';
@@ -41,7 +42,7 @@ export function absoluteLogoUrl(raw: string | null, serverUrl: string | null): s
  * and one left null adds nothing.
  */
 function listMembers(body: JsonObject, keys: readonly string[]): JsonObject[] {
-  return keys.flatMap((key) => readListMember(body[key]));
+  return keys.flatMap((key) => readListMember(body[key], key));
 }
 
 /** Downloads the reference data the terminal sells from and writes it into the local copies. */
@@ -67,9 +68,13 @@ export class SyncRepository {
 
   async syncTerminal(): Promise<void> {
     this.logger.debug('Terminal sync URL: /api/v1/terminal/me');
-    const response = await this.api.get<unknown>('/api/v1/terminal/me');
+    const response = await this.api.getReference('/api/v1/terminal/me');
     const description = readTerminalDescription(response.data);
     const { root, terminal, branch } = description;
+    // `tables: null` says nothing about the tables: they stay as they are, as when the member is missing.
+    // Read before anything is stored, so an answer refused for its tables leaves the settings untouched too.
+    const tablesMember = presentMember(root.tables) ?? presentMember(terminal.tables);
+    const tables = tablesMember === undefined ? undefined : readList(tablesMember, 'tables');
     const store = async (key: string, value: string | null) => {
       if (value !== null) await this.settings.setValue(key, value);
     };
@@ -84,9 +89,7 @@ export class SyncRepository {
       await store(SettingsKeys.tenantUuid, description.tenantUuid);
       await store(SettingsKeys.tenantName, description.tenantName);
     }
-    // `tables: null` says nothing about the tables: they stay as they are, as when the member is missing.
-    const tables = presentMember(root.tables) ?? presentMember(terminal.tables);
-    if (tables !== undefined) await this.db.tablesDao.replaceAllFromJson(readList(tables));
+    if (tables !== undefined) await this.db.tablesDao.replaceAllFromJson(tables);
   }
 
   async _saveReceiptSettings(
@@ -130,7 +133,7 @@ export class SyncRepository {
   }
 
   async syncPoolRates(): Promise<void> {
-    const response = await this.api.get<unknown>('/api/v1/pool-rates');
+    const response = await this.api.getReference('/api/v1/pool-rates');
     this.logger.debug(
       `[syncPoolRates] status: ${response.statusCode} body: ${JSON.stringify(response.data)}`,
     );
@@ -142,6 +145,7 @@ export class SyncRepository {
     } else if (Array.isArray(body)) {
       branchRates = readList(body);
     } else if (isJsonObject(body)) {
+      requireSomeMember(body, ['global', 'pool_rates', 'branch', 'branch_pool_rates']);
       globalRates = listMembers(body, ['global', 'pool_rates']);
       branchRates = listMembers(body, ['branch', 'branch_pool_rates']);
     } else {
@@ -156,7 +160,7 @@ export class SyncRepository {
   }
 
   async syncProducts(): Promise<void> {
-    const response = await this.api.get<unknown>('/api/v1/products');
+    const response = await this.api.getReference('/api/v1/products');
     const text = JSON.stringify(response.data) ?? '';
     this.logger.debug(`[syncProducts] status: ${response.statusCode}`);
     for (let start = 0; start < text.length; start += LOG_SLICE) {
@@ -165,9 +169,11 @@ export class SyncRepository {
     const body = unwrapData(response.data);
     let products: JsonObject[];
     if (Array.isArray(body) || (body === null && response.data !== null)) products = readList(response.data);
-    else if (isJsonObject(body))
-      products = listMembers(body, ['global', 'products', 'branch', 'branch_products']);
-    else throw new Error('Invalid catalog sync response: expected a list or an object.');
+    else if (isJsonObject(body)) {
+      const members = ['global', 'products', 'branch', 'branch_products'];
+      requireSomeMember(body, members);
+      products = listMembers(body, members);
+    } else throw new Error('Invalid catalog sync response: expected a list or an object.');
     for (const product of products) {
       this.logger.debug(
         `[syncProducts] received uuid=${firstText(product, ['uuid', 'id']) ?? ''} name=${firstText(product, ['name']) ?? ''} ` +
@@ -183,7 +189,7 @@ export class SyncRepository {
   }
 
   async syncPaymentMethods(): Promise<void> {
-    const response = await this.api.get<unknown>('/api/v1/payment-methods');
+    const response = await this.api.getReference('/api/v1/payment-methods');
     await this.db.paymentMethodsDao.replaceAllFromJson(readList(response.data));
   }
 }

@@ -1,3 +1,4 @@
+import { requireObjectItems } from '../../core/api/reference-answers';
 import { firstText, isJsonObject } from '../../core/database/vocabulary/json-fields';
 import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 
@@ -9,20 +10,23 @@ export function unwrapData(value: unknown): unknown {
   return isJsonObject(value) && 'data' in value ? value.data : value;
 }
 
-/** A list answer; a wrapped list that the server left as `"data": null` reads as empty. */
-export function readList(value: unknown): JsonObject[] {
+/**
+ * A list answer; a wrapped list that the server left as `"data": null` reads as empty. Its elements must be
+ * objects (null ones are passed over); `label` names the member in the refusal.
+ */
+export function readList(value: unknown, label?: string): JsonObject[] {
   const unwrapped = unwrapData(value);
   if (unwrapped === null && value !== null) return [];
   if (!Array.isArray(unwrapped)) throw new Error(EXPECTED_LIST);
-  return unwrapped.filter(isJsonObject);
+  return requireObjectItems(unwrapped, label);
 }
 
 /**
  * A list member of an answer: missing or JSON null reads as the empty list, as a branch without rates of
  * its own sends `"branch": null`. Any other value must be a list.
  */
-export function readListMember(value: unknown): JsonObject[] {
-  return value === undefined || value === null ? [] : readList(value);
+export function readListMember(value: unknown, label?: string): JsonObject[] {
+  return value === undefined || value === null ? [] : readList(value, label);
 }
 
 /** A member that JSON null leaves blank reads as missing. */

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import type { LocalTableInfo } from '../../core/database/daos/table-bills-dao';
 import './tables.css';
+import { displayName } from '../../core/shared/display-name';
 
 interface Pending {
   readonly title: string;
@@ -73,7 +74,7 @@ export function useTableChoiceDialog(): {
                     icon={table.currentBill ? receiptOutline : restaurantOutline}
                   />
                   <span className="table-choice-text">
-                    <strong>{table.name}</strong>
+                    <strong>{displayName(table.name)}</strong>
                     <span>{tableStateText(table)}</span>
                   </span>
                 </button>

@@ -38,6 +38,7 @@ import type { ProductOption } from '../product-sales/product-option';
 import { chosenPaymentMethod } from '../shared/chosen-payment-method';
 import { useTableChoiceDialog } from './table-choice-dialog';
 import './tables.css';
+import { displayName } from '../../core/shared/display-name';
 
 const TAG = '[TableDetailScreen]';
 const DEFAULT_BRANCH_NAME = 'NOM ETABLISSEMENT';
@@ -145,11 +146,17 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
       }
       const destination = await tableChoice.choose('Choisir une table libre', free);
       if (destination === null || !isShown()) return;
-      if (!(await confirm('Changer de table', `Deplacer cette addition vers ${destination.name} ?`))) return;
+      if (
+        !(await confirm(
+          'Changer de table',
+          `Deplacer cette addition vers ${displayName(destination.name)} ?`,
+        ))
+      )
+        return;
       await registry.tableBillService.moveOpenBill(destination.uuid, tableUuid);
       await changed(destination.uuid);
       if (!isShown()) return;
-      say(`Addition deplacee vers ${destination.name}.`);
+      say(`Addition deplacee vers ${displayName(destination.name)}.`);
       // The destination's bill takes this screen's place; the list stays below it.
       navigator.pop(undefined);
       void navigator.push(`/tables/${encodeURIComponent(destination.uuid)}`);
@@ -233,7 +240,7 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
     body = (
       <div className="table-detail">
         <section className="app-card bill-panel" aria-label="Addition">
-          <h2 className="bill-title">{tableName} - facture ouverte</h2>
+          <h2 className="bill-title">{displayName(tableName)} - facture ouverte</h2>
           <p className="bill-subtitle">
             Ouverte a {formatTimeOfDay(current.openedAt)} · {billCountsText(current)}
           </p>
@@ -244,7 +251,7 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
               {current.items.map((line) => (
                 <li key={line.uuid} className="bill-line">
                   <span className="bill-line-text">
-                    <strong>{line.productName}</strong>
+                    <strong>{displayName(line.productName)}</strong>
                     <span>
                       {formatMoney(line.quantity)} x {formatGroupedAmountFc(line.unitPrice)}
                     </span>

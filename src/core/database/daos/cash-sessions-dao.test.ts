@@ -538,6 +538,78 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
     });
   });
 
+  describe('the clock', () => {
+    it('keeps the business date of the opening for a session that runs past midnight', () => {
+      const { db, sessions, clock } = setUp(engine);
+      clock.now = new Date(2025, 2, 5, 23, 50, 0, 0);
+      const session = sessions.openCashSession('cashier-1', 10000);
+      clock.now = new Date(2025, 2, 6, 0, 10, 0, 0);
+      const current = sessions.getCachedCurrentCashSession();
+      expect(current?.business_date).toBe('2025-03-05');
+      // A sale after midnight is recorded with the session's date and counts in its figures.
+      db.localSalesDao.createPoolTicketSale({
+        localUuid: 'sale-after-midnight',
+        saleNumberLocal: 'LOCAL-POOL-20250306-001000',
+        createdAt: clock.now,
+        businessDate: current!.business_date,
+        cashSessionUuid: session.uuid,
+        cashierUuid: 'cashier-1',
+        poolRateUuid: 'rate-adult',
+        poolRateName: 'Adulte',
+        unitPrice: 2000,
+        personCount: 1,
+        totalAmount: 2000,
+        paymentMethodUuid: 'pm-cash',
+      });
+      clock.now = new Date(2025, 2, 6, 0, 30, 0, 0);
+      const closed = sessions.closeCashSession(12000, 12000);
+
+      expect(closed).toMatchObject({
+        business_date: '2025-03-05',
+        opened_at: '2025-03-05T23:50:00.000',
+        closed_at: '2025-03-06T00:30:00.000',
+        difference_amount: 0,
+      });
+      expect(queueEntry(db, 'cash_session_open', session.uuid)?.payload).toMatchObject({
+        business_date: '2025-03-05',
+      });
+      expect(queueEntry(db, 'cash_session_close', session.uuid)?.payload).toMatchObject({
+        closed_at: '2025-03-06T00:30:00.000',
+        sales_total: 2000,
+      });
+      db.close();
+    });
+
+    it.each([
+      [
+        'set back an hour half an hour after the opening',
+        new Date(2025, 2, 5, 7, 30),
+        '2025-03-05T08:00:00.000',
+      ],
+      ['set back an hour two hours after the opening', new Date(2025, 2, 5, 9, 0), '2025-03-05T09:00:00.000'],
+    ])('never dates a closing before its opening: clock %s', (_case, closingClock, closedAt) => {
+      const { db, sessions, clock, logger } = setUp(engine);
+      const session = sessions.openCashSession('cashier-1', 5000);
+      clock.now = closingClock;
+      const closed = sessions.closeCashSession(5000, 5000);
+
+      expect(closed.closed_at).toBe(closedAt);
+      expect(queueEntry(db, 'cash_session_close', session.uuid)?.payload).toMatchObject({
+        closed_at: closedAt,
+      });
+      expect(movements(db, session.uuid).at(-1)).toMatchObject({
+        movement_type: 'closing',
+        created_at: closedAt,
+      });
+      const duration = Date.parse(closed.closed_at!) - Date.parse(closed.opened_at);
+      expect(duration).toBeGreaterThanOrEqual(0);
+      expect(logger.lines.some((line) => line.includes('clock behind the opening'))).toBe(
+        closingClock < OPENED_AT,
+      );
+      db.close();
+    });
+  });
+
   describe('upload states', () => {
     it.each<[string, (s: CashSessionsDao, uuid: string) => void, Partial<CashSession>]>([
       [

@@ -1,6 +1,6 @@
 import { roundToCentime } from '../../shared/amount-text';
 import { AppError } from '../../shared/errors';
-import { businessDate, toLocalIsoString } from '../../shared/local-time';
+import { businessDate, parseTimestamp, toLocalIsoString } from '../../shared/local-time';
 import type { Logger } from '../../shared/logger';
 import { silentLogger } from '../../shared/logger';
 import { presentValue } from '../../shared/present-value';
@@ -277,6 +277,24 @@ export class CashSessionsDao {
   }
 
   /**
+   * A clock set back during the session must not date its closing before its opening: the session would
+   * last a negative time on the report and on the server. Such a closing is dated at the opening.
+   */
+  private _notBeforeOpening(uuid: string, closedAt: Date): Date {
+    const row = this.db.get<{ opened_at: SqlValue }>(
+      'SELECT opened_at FROM current_cash_session WHERE uuid = ? LIMIT 1',
+      [uuid],
+    );
+    const openedAt = parseTimestamp(row ? nullableText(row.opened_at) : null);
+    if (openedAt === null || closedAt.getTime() >= openedAt.getTime()) return closedAt;
+    this.logger.debug(
+      `[CashSessionsDao] clock behind the opening: closing of ${uuid} dated ${toLocalIsoString(openedAt)} ` +
+        `instead of ${toLocalIsoString(closedAt)}`,
+    );
+    return openedAt;
+  }
+
+  /**
    * Writes a closing: the row, its "cash_session_close" queue entry and the neutral closing movement,
    * all or nothing. Only an open session closes, so a second closing of the same one is refused.
    */
@@ -291,10 +309,10 @@ export class CashSessionsDao {
     if (!Number.isFinite(expectedAmount) || !Number.isFinite(differenceAmount)) {
       throw invalidAmount(INVALID_AMOUNT_MESSAGE);
     }
-    const closedAtText = toLocalIsoString(closedAt);
     return this.db.transaction(() => {
       // Checked here as well as by the caller, so a bill opened in between cannot slip into a closed session.
       if (this.countOpenTableBills(uuid) >= 1) throw new AppError(OPEN_TABLES_BLOCK_CLOSE_MESSAGE);
+      const closedAtText = toLocalIsoString(this._notBeforeOpening(uuid, closedAt));
       const totals = this.getCloseTotals(uuid);
       const result = this.db.run(
         `UPDATE current_cash_session

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../app-database';
 import { databaseTestBed, engineNames } from '../database-test-bed.test-support';
 import type { DatabaseTestBed, EngineName } from '../database-test-bed.test-support';
-import { toLocalIsoString } from '../../shared/local-time';
+import { localDocumentNumber, toLocalIsoString } from '../../shared/local-time';
+import type { LocalDocumentKind } from '../../shared/local-time';
 import { MemoryLogger } from '../../shared/logger';
 import { LocalSalesDao } from './local-sales-dao';
 import type {
@@ -562,6 +563,91 @@ describe.each(engineNames)('sales store on %s', (engine) => {
       expect(rowCounts(db)).toEqual(NOTHING_WRITTEN);
       expect(JSON.parse(metadataOf(db, 'coca')!)).toEqual({ stock_quantity: 10 });
       db.close();
+    });
+  });
+
+  describe('a clock set back during the session', () => {
+    const at = (h: number, m: number, sec: number, ms = 0) => new Date(2025, 2, 5, h, m, sec, ms);
+    /** The clock an hour ahead, then set back an hour, then past where the numbers had gone. */
+    const CLOCK = [at(14, 30, 5, 120), at(13, 30, 5, 120), at(13, 30, 7), at(14, 30, 9)];
+
+    type Sell = (f: Fixture, n: number, when: Date) => string;
+    const sell = (kind: LocalDocumentKind): Sell => {
+      const numbered = (n: number, when: Date) => ({
+        localUuid: `sale-${n}`,
+        createdAt: when,
+        saleNumberLocal: localDocumentNumber(kind, when),
+      });
+      if (kind === 'pool')
+        return (f, n, when) => f.sales.createPoolTicketSale(poolTicket(numbered(n, when))).saleNumberLocal;
+      if (kind === 'poolChange')
+        return (f, n, when) => f.sales.createPoolRateChange(rateChange(numbered(n, when))).saleNumberLocal;
+      return (f, n, when) => f.sales.createProductSale(productSale(numbered(n, when))).saleNumberLocal;
+    };
+
+    it.each<[string, LocalDocumentKind, string[]]>([
+      [
+        'pool tickets',
+        'pool',
+        [
+          'LOCAL-POOL-20250305-143005',
+          'LOCAL-POOL-20250305-143006',
+          'LOCAL-POOL-20250305-143007',
+          'LOCAL-POOL-20250305-143009',
+        ],
+      ],
+      [
+        'rate changes',
+        'poolChange',
+        [
+          'LOCAL-POOL-CHANGE-20250305-143005',
+          'LOCAL-POOL-CHANGE-20250305-143006',
+          'LOCAL-POOL-CHANGE-20250305-143007',
+          'LOCAL-POOL-CHANGE-20250305-143009',
+        ],
+      ],
+      [
+        'counter product sales',
+        'product',
+        [
+          'LOCAL-PROD-20250305-143005120',
+          'LOCAL-PROD-20250305-143005121',
+          'LOCAL-PROD-20250305-143005122',
+          'LOCAL-PROD-20250305-143009000',
+        ],
+      ],
+      [
+        'paid table bills',
+        'table',
+        [
+          'LOCAL-TABLE-20250305-143005120',
+          'LOCAL-TABLE-20250305-143005121',
+          'LOCAL-TABLE-20250305-143005122',
+          'LOCAL-TABLE-20250305-143009000',
+        ],
+      ],
+    ])(
+      'keeps the local numbers of %s unique and increasing, each sale at its own time',
+      (_case, kind, expected) => {
+        const f = setUp(engine);
+        addStockedProducts(f.db);
+        const numbers = CLOCK.map((when, n) => sell(kind)(f, n, when));
+        expect(numbers).toEqual(expected);
+        expect(new Set(numbers).size).toBe(numbers.length);
+        // The sale keeps the time the clock gave it: only its number is moved on.
+        expect(f.db.all('SELECT created_at FROM local_sales ORDER BY id')).toEqual(
+          CLOCK.map((when) => ({ created_at: toLocalIsoString(when) })),
+        );
+        f.db.close();
+      },
+    );
+
+    it('numbers each kind apart: a ticket sold an hour ahead leaves a later rate change as the clock says', () => {
+      const f = setUp(engine);
+      expect(sell('pool')(f, 1, at(14, 30, 5))).toBe('LOCAL-POOL-20250305-143005');
+      expect(sell('poolChange')(f, 2, at(13, 30, 0))).toBe('LOCAL-POOL-CHANGE-20250305-133000');
+      expect(sell('pool')(f, 3, at(13, 30, 1))).toBe('LOCAL-POOL-20250305-143006');
+      f.db.close();
     });
   });
 

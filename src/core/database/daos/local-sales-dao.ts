@@ -1,7 +1,13 @@
 import { roundToCentime } from '../../shared/amount-text';
 import { AppError, errorMessage } from '../../shared/errors';
 import { jsonNumber } from '../../shared/json-values';
-import { parseTimestamp, toLocalIsoString } from '../../shared/local-time';
+import {
+  increasingLocalNumber,
+  localNumberKind,
+  localNumberRange,
+  parseTimestamp,
+  toLocalIsoString,
+} from '../../shared/local-time';
 import type { Logger } from '../../shared/logger';
 import { silentLogger } from '../../shared/logger';
 import { presentValue } from '../../shared/present-value';
@@ -323,7 +329,8 @@ export class LocalSalesDao {
     this.logger = options.logger ?? silentLogger;
   }
 
-  createPoolTicketSale(input: PoolTicketSaleInput): LocalPoolSale {
+  createPoolTicketSale(given: PoolTicketSaleInput): LocalPoolSale {
+    const input = this.increasingNumber(given);
     const createdAt = toLocalIsoString(input.createdAt);
     const place = this.readTerminalPlace();
     const sessionUuid = presentValue(input.cashSessionUuid);
@@ -369,10 +376,11 @@ export class LocalSalesDao {
    * A counter sale or a paid table bill. Joins the caller's transaction when there is one (the bill's
    * payment), so the bill and its sale stand or fall together.
    */
-  createProductSale(input: ProductSaleInput): LocalProductSale {
-    if (input.items.length === 0) throw invalidArgument(PRODUCT_SALE_ITEMS_REQUIRED_MESSAGE);
-    const firstPayment = input.payments[0];
+  createProductSale(given: ProductSaleInput): LocalProductSale {
+    if (given.items.length === 0) throw invalidArgument(PRODUCT_SALE_ITEMS_REQUIRED_MESSAGE);
+    const firstPayment = given.payments[0];
     if (firstPayment === undefined) throw invalidArgument(PRODUCT_SALE_PAYMENTS_REQUIRED_MESSAGE);
+    const input = this.increasingNumber(given);
     const createdAt = toLocalIsoString(input.createdAt);
     const place = this.readTerminalPlace();
     const sessionUuid = presentValue(input.cashSessionUuid);
@@ -424,7 +432,8 @@ export class LocalSalesDao {
     }
   }
 
-  createPoolRateChange(input: PoolRateChangeInput): LocalPoolRateChange {
+  createPoolRateChange(given: PoolRateChangeInput): LocalPoolRateChange {
+    const input = this.increasingNumber(given);
     const createdAt = toLocalIsoString(input.createdAt);
     const place = this.readTerminalPlace();
     const sessionUuid = presentValue(input.cashSessionUuid);
@@ -894,6 +903,30 @@ export class LocalSalesDao {
       terminalUuid: presentValue(this.db.appSettingsDao.getValue(SettingsKeys.terminalUuid)),
       branchUuid: presentValue(this.db.appSettingsDao.getValue(SettingsKeys.branchUuid)),
     };
+  }
+
+  /**
+   * The sale with its local number moved after the last one of its kind when the clock that made it has
+   * been set back since, so that local numbers keep increasing whatever the clock does. The stored numbers
+   * are the counter: nothing else needs keeping, and a restart changes nothing. A sale's creation is one
+   * synchronous call on the database's connection, so no other sale comes between this read and its insert.
+   */
+  private increasingNumber<T extends { readonly saleNumberLocal: string }>(input: T): T {
+    const kind = localNumberKind(input.saleNumberLocal);
+    if (kind === null) return input;
+    const { from, to } = localNumberRange(kind);
+    const last = this.db.get<{ number: SqlValue }>(
+      `SELECT sale_number_local AS number FROM local_sales
+       WHERE sale_number_local >= ? AND sale_number_local < ?
+       ORDER BY sale_number_local DESC LIMIT 1`,
+      [from, to],
+    );
+    const number = increasingLocalNumber(input.saleNumberLocal, last ? String(last.number) : null);
+    if (number === input.saleNumberLocal) return input;
+    this.logger.debug(
+      `[LocalSalesDao] clock behind the last local number: ${input.saleNumberLocal} numbered ${number}`,
+    );
+    return { ...input, saleNumberLocal: number };
   }
 
   private insertSaleRow(
