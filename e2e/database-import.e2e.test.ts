@@ -166,7 +166,7 @@ describe('a database file brought from another terminal', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('Parametres serveur', { exact: true }).click();
     await expect.poll(() => routeShown(page)).toBe('/settings/server');
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
     // A session is open: the backup is offered, the import is not.
     expect(await page.getByRole('button', { name: 'Importer une base de terminal' }).count()).toBe(0);
     await screenshot(page, 'server-settings-backup-tablet');
@@ -212,7 +212,10 @@ describe('a database file brought from another terminal', () => {
       /Sessions de caisse\s+1 \(dont 1 ouverte\)/,
     );
     await replaceDatabase(restored);
-    // The backup carries the activation and the cashier: the fresh profile is the same terminal.
+    // The backup leaves the terminal's token behind: the fresh profile is activated again, and is then
+    // the same terminal with its cashier.
+    await restored.getByText('Activation du terminal').first().waitFor();
+    await restored.getByRole('button', { name: 'ACTIVER' }).click();
     await expect.poll(() => routeShown(restored)).toBe('/home');
     expect(await records(restored)).toEqual(before);
     await restored.getByText('Caisse ouverte').first().waitFor();

@@ -75,6 +75,9 @@ describe('a browser that loses the storage of the terminal', () => {
       page.waitForEvent('load', { timeout: 45000 }),
       dialog.getByRole('button', { name: 'Remplacer la base' }).click(),
     ]);
+    // The copy carries no token: the terminal is activated again, and is then itself with its cashier.
+    await page.getByText('Activation du terminal').first().waitFor();
+    await page.getByRole('button', { name: 'ACTIVER' }).click();
     await expect.poll(() => routeShown(page)).toBe('/home');
     expect((await localSales(page)).map(([uuid]) => uuid).sort()).toEqual(before);
 

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -104,11 +112,7 @@ describe('importing a terminal database file', () => {
       },
       /version 24 de la base non prise en charge/,
     ],
-    [
-      'a file whose upgrade fails',
-      () => withViewFor(13, 'local_sales'),
-      /Mise a jour de la base impossible/,
-    ],
+    ['a file whose upgrade fails', () => withViewFor(13, 'local_sales'), /Mise a jour de la base impossible/],
   ])('refuses %s and leaves the terminal as it was', (_label, bytes, message) => {
     const { db, dir } = terminal();
     db.appSettingsDao.setValue('server_url', 'http://kept');
@@ -143,7 +147,11 @@ describe('a backup of the database', () => {
     // A terminal with every kind of record, upgraded from the last older layout.
     source.db.databaseFile.inspectImport(fixture(22));
     source.db.databaseFile.commitImport();
-    source.db.appSettingsDao.setValue('terminal_name', 'Caisse piscine 1');
+    source.db.appSettingsDao.setValues({
+      terminal_name: 'Caisse piscine 1',
+      auth_token: 'jeton-du-terminal',
+      offline_cashier_credentials: '{"awa":"pbkdf2$..."}',
+    });
     // Written after the last checkpoint: a copy of the file alone would miss it.
     source.db.run('UPDATE local_sales SET total_amount = total_amount + 1 WHERE local_uuid = ?', [
       fixtureIds.pendingSale,
@@ -153,10 +161,18 @@ describe('a backup of the database', () => {
     expect([image[18], image[19]]).toEqual([1, 1]);
     expect(existsSync(source.file + '.image')).toBe(false);
 
+    // It leaves the terminal: no secret goes with it, not even in a freed page.
+    const text = new TextDecoder('latin1').decode(image);
+    expect(text).not.toContain('jeton-du-terminal');
+    expect(text).not.toContain('pbkdf2');
+    expect(readdirSync(path.dirname(source.file)).filter((name) => name.includes('.sauvegarde'))).toEqual([]);
+
     const target = terminal();
     const summary = target.db.databaseFile.inspectImport(image);
     expect(summary).toMatchObject({ version: SCHEMA_VERSION, terminalName: 'Caisse piscine 1' });
     target.db.databaseFile.commitImport();
     expect(records(target.db)).toEqual(records(source.db));
+    expect(target.db.appSettingsDao.getValue('terminal_name')).toBe('Caisse piscine 1');
+    expect(target.db.appSettingsDao.getValue('auth_token')).toBeNull();
   });
 });

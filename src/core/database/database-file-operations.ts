@@ -10,6 +10,12 @@ export const STAGED_IMPORT_SUFFIX = '.import';
 /** Suffix of the copy of the terminal's own data kept when an imported file replaces it. */
 export const BEFORE_IMPORT_SUFFIX = '.avant-import';
 
+/** Suffix of the copy a backup is made from, beside the terminal's own file. */
+const BACKUP_SUFFIX = '.sauvegarde';
+
+/** Settings that hold a secret, which no copy of the database takes away. */
+const SECRET_SETTINGS: readonly string[] = [SettingsKeys.authToken, SettingsKeys.offlineCashierCredentials];
+
 /** How many sessions and unsent sales the confirmation lists; the counts cover all of them. */
 export const IMPORT_SUMMARY_LIST_LIMIT = 20;
 
@@ -77,9 +83,31 @@ export class DatabaseFileOperations {
     private readonly databaseOver: (open: () => SqlConnection) => AppDatabase,
   ) {}
 
-  /** A consistent image of the live database, written by SQLite itself, never a copy of a file being written. */
+  /**
+   * A consistent image of the live database, written by SQLite itself, never a copy of a file being
+   * written. A copy leaves the terminal, so it carries no secret: the terminal's token and the cashiers'
+   * password hashes are left out, and a terminal restored from it is activated again.
+   */
   backup(): Uint8Array {
-    return this.copies().exportImage();
+    const copies = this.copies();
+    copies.writeCopy(BACKUP_SUFFIX, copies.exportImage());
+    let copy: SqlConnection | null = null;
+    try {
+      copy = copies.openCopy(BACKUP_SUFFIX);
+      copy.run(`DELETE FROM app_settings WHERE "key" IN (${SECRET_SETTINGS.map(() => '?').join(', ')})`, [
+        ...SECRET_SETTINGS,
+      ]);
+      copy.run(
+        'UPDATE current_cash_session SET open_sync_password = NULL WHERE open_sync_password IS NOT NULL',
+      );
+      // Written afresh, so that no freed page still holds what was removed.
+      const image = copy.fileCopies?.exportImage();
+      if (!image) throw refused('Sauvegarde impossible : copie de la base illisible.');
+      return image;
+    } finally {
+      copy?.close();
+      copies.removeCopy(BACKUP_SUFFIX);
+    }
   }
 
   /** Checks a chosen file, upgrades a copy of it, and tells what it holds. Refuses with a French message. */
