@@ -2,6 +2,7 @@ import type { DatabaseImportSummary, UnsentCounts } from '../../core/database/da
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import { fileTimeStamp, terminalFilePart } from '../../core/shared/file-name-parts';
 import { parseTimestamp } from '../../core/shared/local-time';
+import { reportTime } from '../sync/sync-report-model';
 
 /** The extensions a terminal's database file goes by. */
 const DATABASE_FILE_NAME = /\.(sqlite|sqlite3|db)$/i;
@@ -17,16 +18,9 @@ export function backupFileName(terminalName: string | null, terminalUuid: string
   return `sauvegarde_${terminalFilePart(terminalName, terminalUuid)}_${fileTimeStamp(at)}.sqlite`;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function dateTimeText(text: string | null): string {
-  const time = parseTimestamp(text);
-  if (!time) return text ?? '-';
-  return (
-    `${pad2(time.getDate())}/${pad2(time.getMonth() + 1)}/${time.getFullYear()} ` +
-    `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
-  );
-}
+/** "dd/MM/yyyy HH:mm", or the text as stored when it does not read as a time. */
+const dateTimeText = (text: string | null): string =>
+  parseTimestamp(text) ? reportTime(text) : (text ?? '-');
 
 /** When a copy was made, as the cashier reads it. */
 export function backupTimeText(savedAt: string): string {
