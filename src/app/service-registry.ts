@@ -1,3 +1,4 @@
+import { HostBackupService, type HostBackupStore } from '../features/settings/host-backups';
 import { QueryClient } from '@tanstack/react-query';
 import type { QueryKey } from '@tanstack/react-query';
 import { ApiClient } from '../core/api/api-client';
@@ -5,8 +6,8 @@ import type { ApiTimeouts } from '../core/api/api-client';
 import type { FetchFunction } from '../core/api/http-client';
 import type { DatabaseClient } from '../core/database/database-client';
 import { ReceiptLogoCache } from '../core/printing/receipt-logo-cache';
-import { ReceiptSettingsRepository } from '../core/printing/receipt-settings-repository';
 import type { FileStore } from '../core/shared/file-store';
+import type { StorageState } from '../core/shared/storage-state';
 import { PrinterService } from '../core/printing/printer-service';
 import type {
   ImageDecoder,
@@ -66,6 +67,10 @@ export interface Platform {
   readonly activationDefaults?: ActivationFields;
   /** The upload runner's periodic timer; the real clock when absent. */
   readonly timers?: SyncTimers;
+  /** What the browser says of the site's storage (the home screen's warnings); absent in Node. */
+  readonly storage?: StorageState;
+  /** The desk PC's copies of this database, when the page is served by the host. */
+  readonly hostBackups?: HostBackupStore;
 }
 
 /** What the app leaves at its defaults and a test may set. */
@@ -126,17 +131,23 @@ export class ServiceRegistry {
   get appSettingsDao(): DatabaseClient['appSettingsDao'] {
     return this.service('appSettingsDao', () => {
       const store = this.appDatabase.appSettingsDao;
-      // A sync run decorates its requests from one read of the settings: a write ends that snapshot.
-      const changed = () =>
+      // A sync run decorates its requests from one read of the settings, and the printer keeps its
+      // settings and the receipt's in memory: a write, whoever makes it, ends those copies.
+      const changed = (keys: readonly string[]) => {
         (this.services.get('apiClient') as ApiClient | undefined)?.interceptor.settingsChanged();
+        (this.services.get('printerService') as PrinterService | undefined)?.settingsWritten(keys);
+      };
       return new Proxy(store, {
         get: (target, name) => {
           const method: unknown = Reflect.get(target, name);
           if (typeof method !== 'function' || !SETTINGS_WRITES.has(String(name))) return method;
           return async (...args: unknown[]) => {
-            const result: unknown = await (method as (...a: unknown[]) => Promise<unknown>)(...args);
-            changed();
-            return result;
+            try {
+              return await (method as (...a: unknown[]) => Promise<unknown>)(...args);
+            } finally {
+              // Even a failed write may have reached the store before its answer was lost.
+              changed(writtenKeys(String(name), args));
+            }
           };
         },
       });
@@ -451,7 +462,9 @@ export class ServiceRegistry {
           this.apiClient,
           this.appDatabase,
           this.appSettingsDao,
-          new ReceiptSettingsRepository(this.appSettingsDao),
+          // The printer's own: the one copy kept in memory of the receipt settings and the decoded logo is
+          // dropped by the save that follows every download, so a new logo prints from the next ticket.
+          this.printerService.receiptSettings,
           new ReceiptLogoCache(this.apiClient, this.platform.files, this.logger),
           this.logger,
         ),
@@ -501,8 +514,29 @@ export class ServiceRegistry {
     this.referenceSyncService.syncReferencesInBackground();
   }
 
+  /** Sends the host a copy of the database while records wait and after each closing; null off the host. */
+  get hostBackupService(): HostBackupService | null {
+    return this.service(
+      'hostBackupService',
+      () => {
+        const store = this.platform.hostBackups;
+        if (!store) return null;
+        return new HostBackupService({
+          store,
+          databaseFile: this.databaseFile,
+          settings: this.appSettingsDao,
+          queue: this.syncQueueRepository,
+          logger: this.logger,
+          ...(this.platform.timers ? { timers: this.platform.timers } : {}),
+        });
+      },
+      (service) => service?.stop(),
+    );
+  }
+
   /** Starts the background upload runner; called once, after the first frame is drawn. */
   startBackgroundSync(): void {
+    this.hostBackupService?.start();
     if (!this.runListenerAttached) {
       this.runListenerAttached = true;
       this.backgroundSyncService.onRunFinished(() => this.recordsChanged());
@@ -536,6 +570,13 @@ const RECORD_DEPENDENT_VALUES = [
   'pendingProductSalesSyncCount',
   'syncReport',
 ] as const;
+
+/** The keys a settings write names: one for `setValue` and `deleteValue`, the record's for `setValues`. */
+function writtenKeys(method: string, args: readonly unknown[]): string[] {
+  const [first] = args;
+  if (method === 'setValues') return first !== null && typeof first === 'object' ? Object.keys(first) : [];
+  return typeof first === 'string' ? [first] : [];
+}
 
 function familyName(family: CachedFamily<unknown>): unknown {
   return family('').key[0];

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import { AppDatabase } from '../database/app-database';
 import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
+import type { SettingsStore } from '../database/database-client';
 import { MemoryLogger } from '../shared/logger';
 import { PrinterService } from './printer-service';
 import type { StatusQuery } from './printer-status';
@@ -106,6 +107,29 @@ export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean
     return true;
   }
   return false;
+}
+
+/**
+ * The settings store, counting its reads of several keys at once (each printing read is one); the first
+ * `failures` of them fail, as a store that could not answer.
+ */
+export function countingReads(
+  store: SettingsStore,
+  { failures = 0 }: { failures?: number } = {},
+): { store: SettingsStore; reads(): number } {
+  let reads = 0;
+  const counted = new Proxy(store, {
+    get: (target, name) => {
+      const value: unknown = Reflect.get(target, name);
+      if (name !== 'getValues' || typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        reads += 1;
+        if (reads <= failures) throw new Error('Base locale indisponible.');
+        return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+      };
+    },
+  });
+  return { store: counted, reads: () => reads };
 }
 
 export class RecordingNetworkTransport implements NetworkPrinterTransport {

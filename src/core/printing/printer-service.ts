@@ -7,7 +7,7 @@ import type { PrinterCharset } from './escpos-builder';
 import { LastPrintedDocumentRepository } from './last-printed-document-repository';
 import { BluetoothUsbThermalPrinterService } from './paired-printer-service';
 import { isPrinterException, PrinterException, PrinterMessages } from './printer-exception';
-import { printerIdentity, PrinterSettingsRepository } from './printer-settings-repository';
+import { PRINTER_KEYS, printerIdentity, PrinterSettingsRepository } from './printer-settings-repository';
 import {
   readPrinterStatus,
   STATUS_JOB_TIMEOUT_MS,
@@ -16,7 +16,7 @@ import {
 } from './printer-status';
 import type { PrinterStatus } from './printer-status';
 import type { PrinterSettings } from './printer-settings-repository';
-import { ReceiptSettingsRepository } from './receipt-settings-repository';
+import { RECEIPT_KEYS, ReceiptSettingsRepository } from './receipt-settings-repository';
 import type { ReceiptLogoSources } from './receipt-settings-repository';
 import type {
   NetworkPrinterTransport,
@@ -35,8 +35,9 @@ function validateNetworkTarget(host: string, port: number): void {
 }
 
 /**
- * Sends finished documents to the configured printer. Settings are read at every job, so a printer
- * chosen on the settings screen is used from the next document on.
+ * Sends finished documents to the configured printer. The printer and receipt settings are kept in
+ * memory by their repositories and dropped at every write, so a printer chosen on the settings screen is
+ * used from the next document on, while a ticket never waits for a settings read.
  */
 export class PrinterService {
   /** The header and footer blocks of every document, shared with the layouts. */
@@ -133,6 +134,17 @@ export class PrinterService {
     throw failure;
   }
 
+  /**
+   * Reads what the next document needs (printer and receipt settings, the decoded logo) into memory
+   * without waiting for it: started beside a sale's own database work, its ticket then goes out as soon
+   * as the sale is stored. A failure here is met again, and reported, by the print itself.
+   */
+  prepareDocument(): void {
+    void Promise.all([this.printerSettings.getSettings(), this.receiptSettings.getSettings()]).catch(
+      () => undefined,
+    );
+  }
+
   /** The command builder for the next document, set up for the printer's charset and QR choice. */
   async documentBuilder(): Promise<EscPosBuilder> {
     const { charset, qrAsImage } = await this.printerSettings.getSettings();
@@ -181,6 +193,15 @@ export class PrinterService {
 
   getSettings(): Promise<PrinterSettings> {
     return this.printerSettings.getSettings();
+  }
+
+  /**
+   * Told of every settings write, whoever made it (the registry's settings store does so): the copies
+   * kept in memory that the written keys touch are dropped, and the next document reads them again.
+   */
+  settingsWritten(keys: readonly string[]): void {
+    if (keys.some((key) => PRINTER_KEYS.includes(key))) this.printerSettings.invalidate();
+    if (keys.some((key) => RECEIPT_KEYS.includes(key))) this.receiptSettings.invalidate();
   }
 
   async getBondedPrinters(): Promise<readonly PairedDevice[]> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../database/app-database';
 import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
+import { countingReads } from './escpos-bytes.test-support';
 import { PrinterMode, PrinterSettingsRepository } from './printer-settings-repository';
 
 function repository(stored: Record<string, string> = {}) {
@@ -79,6 +80,24 @@ describe('printer settings', () => {
       qrAsImage: false,
       reportsStatus: false,
     });
+  });
+
+  it('reads the choice once for every print until it is saved, and again after a read that failed', async () => {
+    const { settings } = repository();
+    const counted = countingReads(settings, { failures: 1 });
+    const printers = new PrinterSettingsRepository(counted.store);
+    await expect(printers.getSettings()).rejects.toThrow('Base locale indisponible.');
+    await printers.saveNetworkPrinter('192.168.1.50', 9100);
+    for (let job = 0; job < 3; job += 1) expect((await printers.getSettings()).networkPort).toBe(9100);
+    expect(counted.reads()).toBe(2);
+    // Each save is seen by the next job: the port, then the charset, then the paired printer.
+    await printers.saveNetworkPrinter('192.168.1.50', 9101);
+    expect((await printers.getSettings()).networkPort).toBe(9101);
+    await printers.saveCharset('cp858');
+    expect((await printers.getSettings()).charset).toBe('cp858');
+    await printers.savePrinter('AA:BB', 'Caisse');
+    expect(await printers.getSavedPrinter()).toEqual({ name: 'Caisse', address: 'AA:BB' });
+    expect(counted.reads()).toBe(5);
   });
 
   it.each([

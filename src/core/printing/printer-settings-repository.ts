@@ -2,6 +2,7 @@ import { SettingsKeys } from '../database/vocabulary/settings-keys';
 import type { SettingsStore } from '../database/database-client';
 import { presentValue } from '../shared/present-value';
 import { PRINTER_CHARSETS } from './escpos-builder';
+import { KeptValue } from './kept-value';
 import type { PrinterCharset } from './escpos-builder';
 
 export type PrinterMode = 'usb' | 'network';
@@ -57,7 +58,8 @@ function portFromText(value: string | null): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : DEFAULT_NETWORK_PRINTER_PORT;
 }
 
-const PRINTER_KEYS = [
+/** Every key the printer choice is read from; a write to any of them ends the copy held in memory. */
+export const PRINTER_KEYS: readonly string[] = [
   SettingsKeys.thermalPrinterMode,
   SettingsKeys.thermalPrinterName,
   SettingsKeys.thermalPrinterAddress,
@@ -76,13 +78,27 @@ function savedPrinterFrom(values: Readonly<Record<string, string | null>>): Save
 }
 
 /**
- * The printer choice in the settings store; read again at every print, in one call, so a change applies
- * at once. A choice is written in one call too, so a half-saved printer never exists.
+ * The printer choice in the settings store, read in one call and then kept in memory: every print needs
+ * it, and it changes only when written. This repository owns that copy. Its own saves drop it once they
+ * are written; a write by anyone else must be told through `invalidate` (the registry does so for every
+ * settings write touching `PRINTER_KEYS`). A choice is written in one call, so a half-saved printer
+ * never exists.
  */
 export class PrinterSettingsRepository {
+  private readonly kept = new KeptValue(() => this._read());
+
   constructor(private readonly settings: SettingsStore) {}
 
-  async getSettings(): Promise<PrinterSettings> {
+  getSettings(): Promise<PrinterSettings> {
+    return this.kept.get();
+  }
+
+  /** Forgets the copy in memory; the next read goes to the store. */
+  invalidate(): void {
+    this.kept.drop();
+  }
+
+  private async _read(): Promise<PrinterSettings> {
     const values = await this.settings.getValues(PRINTER_KEYS);
     const target = {
       mode: PrinterMode.fromSettingsValue(values[SettingsKeys.thermalPrinterMode] ?? null),
@@ -100,28 +116,30 @@ export class PrinterSettingsRepository {
     };
   }
 
+  private async _write(values: Readonly<Record<string, string>>): Promise<void> {
+    await this.kept.writeThrough(() => this.settings.setValues(values));
+  }
+
   async saveCharset(charset: PrinterCharset): Promise<void> {
-    await this.settings.setValue(SettingsKeys.thermalPrinterCharset, charset);
+    await this._write({ [SettingsKeys.thermalPrinterCharset]: charset });
   }
 
   async saveQrAsImage(on: boolean): Promise<void> {
-    await this.settings.setValue(SettingsKeys.thermalPrinterQrAsImage, on ? 'true' : 'false');
+    await this._write({ [SettingsKeys.thermalPrinterQrAsImage]: on ? 'true' : 'false' });
   }
 
   /** Remembers the printer that answered a status request, or forgets it (null). */
   async saveStatusPrinter(identity: string | null): Promise<void> {
-    await this.settings.setValue(SettingsKeys.thermalPrinterStatusPrinter, identity ?? '');
+    await this._write({ [SettingsKeys.thermalPrinterStatusPrinter]: identity ?? '' });
   }
 
   async getSavedPrinter(): Promise<SavedPrinter | null> {
-    return savedPrinterFrom(
-      await this.settings.getValues([SettingsKeys.thermalPrinterAddress, SettingsKeys.thermalPrinterName]),
-    );
+    return (await this.getSettings()).savedPrinter;
   }
 
   /** Selects a paired printer; the network settings stay for a later switch back. */
   async savePrinter(address: string, name: string): Promise<void> {
-    await this.settings.setValues({
+    await this._write({
       [SettingsKeys.thermalPrinterMode]: PrinterMode.usb,
       [SettingsKeys.thermalPrinterName]: name,
       [SettingsKeys.thermalPrinterAddress]: address,
@@ -130,7 +148,7 @@ export class PrinterSettingsRepository {
 
   /** Selects the network printer; the paired printer is kept so that USB mode finds it again. */
   async saveNetworkPrinter(host: string, port: number): Promise<void> {
-    await this.settings.setValues({
+    await this._write({
       [SettingsKeys.thermalPrinterMode]: PrinterMode.network,
       [SettingsKeys.thermalPrinterNetworkHost]: host.trim(),
       [SettingsKeys.thermalPrinterNetworkPort]: String(port),

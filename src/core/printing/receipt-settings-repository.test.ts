@@ -4,7 +4,7 @@ import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-conn
 import { createInProcessDatabaseClient } from '../../platform/node/in-process-database';
 import { MemoryLogger } from '../shared/logger';
 import { EscPosBuilder } from './escpos-builder';
-import { centred, centredBold, expectBytes, feed } from './escpos-bytes.test-support';
+import { centred, centredBold, countingReads, expectBytes, feed } from './escpos-bytes.test-support';
 import {
   headerFontSizeFromValue,
   headerSizeMultiplier,
@@ -169,11 +169,14 @@ describe('receipt header and footer bytes', () => {
   });
 
   it('prints the footer lines after one blank line, and nothing at all without footer text', async () => {
-    const { client, receipts } = repository();
+    const { receipts } = repository();
     expect((await receipts.buildFooterBytes(builder)).length).toBe(0);
-    await client.appSettingsDao.setValue('receipt_footer_text', '   ');
+    await receipts.saveBranchReceiptSettings({ ...values, footerText: '   ' });
     expect((await receipts.buildFooterBytes(builder)).length).toBe(0);
-    await client.appSettingsDao.setValue('receipt_footer_text', ' Merci de votre visite \n\nA bientot');
+    await receipts.saveBranchReceiptSettings({
+      ...values,
+      footerText: ' Merci de votre visite \n\nA bientot',
+    });
     expectBytes(
       await receipts.buildFooterBytes(builder),
       feed(1),
@@ -248,6 +251,36 @@ describe('receipt header and footer bytes', () => {
     await client.appSettingsDao.setValue('receipt_logo_local_path', LOGO_PATH);
     expectBytes(await receipts.buildHeaderBytes('Piscine', builder), centredBold('PISCINE'));
     expect(logger.lines).toEqual(logLines);
+  });
+
+  it('reads the texts and decodes the logo once for every document until a save, which no earlier read outlives', async () => {
+    const { client } = repository();
+    const settings = countingReads(client.appSettingsDao);
+    let decodes = 0;
+    const receipts = new ReceiptSettingsRepository(settings.store, {
+      files: { readFile: async () => LOGO_FILE },
+      imageDecoder: {
+        decode: async () => {
+          decodes += 1;
+          return picture(9, 1, (x) => x === 8);
+        },
+      },
+    });
+    await receipts.saveBranchReceiptSettings({ ...values, footerText: 'Merci', logoLocalPath: LOGO_PATH });
+    for (let document = 0; document < 3; document += 1) {
+      await receipts.buildBlocks('Piscine', builder);
+      await receipts.buildHeaderBytes('Piscine', builder);
+      await receipts.buildFooterBytes(builder);
+    }
+    expect({ reads: settings.reads(), decodes }).toEqual({ reads: 1, decodes: 1 });
+
+    // A document started while the next refresh is being written may print either texts; the one after
+    // the save must print the new ones.
+    const saving = receipts.saveBranchReceiptSettings({ ...values, footerText: 'A bientot' });
+    const during = receipts.buildFooterBytes(builder);
+    await Promise.all([saving, during]);
+    expectBytes(await receipts.buildFooterBytes(builder), feed(1), centred('A bientot'));
+    expectBytes(await receipts.buildHeaderBytes('Piscine', builder), centredBold('PISCINE'));
   });
 
   it('logs nothing about a logo when the branch has none', async () => {

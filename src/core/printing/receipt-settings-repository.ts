@@ -6,6 +6,7 @@ import type { Logger } from '../shared/logger';
 import { silentLogger } from '../shared/logger';
 import { presentValue } from '../shared/present-value';
 import { concatBytes } from './escpos-builder';
+import { KeptValue } from './kept-value';
 import type { EscPosBuilder, SizeMultiplier } from './escpos-builder';
 import type { DecodedImage, ImageDecoder } from './transports/printer-transports';
 
@@ -84,8 +85,8 @@ export interface ReceiptLogoSources {
   readonly logger?: Logger;
 }
 
-/** The receipt texts and logo, read in one call at every print. */
-const RECEIPT_KEYS = [
+/** The receipt texts and logo, read in one call; a write to any of them ends the copy held in memory. */
+export const RECEIPT_KEYS: readonly string[] = [
   SettingsKeys.receiptHeaderText,
   SettingsKeys.receiptHeaderFontSize,
   SettingsKeys.receiptLogoUrl,
@@ -93,9 +94,22 @@ const RECEIPT_KEYS = [
   SettingsKeys.receiptFooterText,
 ];
 
-/** Keeps the receipt texts and logo in the settings store, each as the empty text when there is none. */
+/** The settings as read back and the logo they name, decoded and scaled: what every header starts from. */
+interface LoadedReceipt {
+  readonly settings: ReceiptSettings;
+  readonly logo: DecodedImage | null;
+}
+
+/**
+ * Keeps the receipt texts and logo in the settings store, each as the empty text when there is none.
+ * Every document needs them and they change only at a terminal refresh, so they are read once, with the
+ * logo decoded once, and kept in memory. This repository owns that copy: its own save, which follows
+ * every logo download, drops it once written, and the registry tells it through `invalidate` of every
+ * other settings write touching `RECEIPT_KEYS`.
+ */
 export class ReceiptSettingsRepository {
   private readonly logger: Logger;
+  private readonly kept = new KeptValue(() => this._load());
 
   constructor(
     private readonly settings: SettingsStore,
@@ -105,6 +119,10 @@ export class ReceiptSettingsRepository {
   }
 
   async saveBranchReceiptSettings(values: BranchReceiptSettings): Promise<void> {
+    await this.kept.writeThrough(() => this._save(values));
+  }
+
+  private async _save(values: BranchReceiptSettings): Promise<void> {
     const previousLogoUrl = presentValue(await this.settings.getValue(SettingsKeys.receiptLogoUrl));
     const logoUrl = presentValue(values.logoUrl);
     const fontSize = headerFontSizeFromValue(values.headerFontSize);
@@ -124,24 +142,58 @@ export class ReceiptSettingsRepository {
     await this.settings.setValues(written);
   }
 
+  /** Forgets the copy in memory (texts and decoded logo); the next document reads them again. */
+  invalidate(): void {
+    this.kept.drop();
+  }
+
   async getSettings(): Promise<ReceiptSettings> {
+    return (await this._loaded()).settings;
+  }
+
+  /** The header of every document: the logo when it can be printed, then the header text or the title. */
+  async buildHeaderBytes(fallbackTitle: string, builder: EscPosBuilder): Promise<Uint8Array> {
+    return this._header(await this._loaded(), fallbackTitle, builder);
+  }
+
+  /** The footer lines after a blank line; nothing at all without footer text. */
+  async buildFooterBytes(builder: EscPosBuilder): Promise<Uint8Array> {
+    return this._footer((await this._loaded()).settings, builder);
+  }
+
+  /** Both blocks of one document from one read of the settings. */
+  async buildBlocks(fallbackTitle: string, builder: EscPosBuilder): Promise<ReceiptBlocks> {
+    const loaded = await this._loaded();
+    return {
+      header: this._header(loaded, fallbackTitle, builder),
+      footer: this._footer(loaded.settings, builder),
+    };
+  }
+
+  private _loaded(): Promise<LoadedReceipt> {
+    return this.kept.get();
+  }
+
+  private async _load(): Promise<LoadedReceipt> {
     const values = await this.settings.getValues(RECEIPT_KEYS);
     const read = (key: string) => presentValue(values[key] ?? null);
     const fontSizeText = read(SettingsKeys.receiptHeaderFontSize);
-    return {
+    const settings: ReceiptSettings = {
       headerText: read(SettingsKeys.receiptHeaderText),
       headerFontSize: fontSizeText === null ? null : headerFontSizeFromValue(fontSizeText),
       logoUrl: read(SettingsKeys.receiptLogoUrl),
       logoLocalPath: read(SettingsKeys.receiptLogoLocalPath),
       footerText: read(SettingsKeys.receiptFooterText),
     };
+    return { settings, logo: await this._loadLogo(settings.logoLocalPath) };
   }
 
-  /** The header of every document: the logo when it can be printed, then the header text or the title. */
-  async buildHeaderBytes(fallbackTitle: string, builder: EscPosBuilder): Promise<Uint8Array> {
-    const settings = await this.getSettings();
+  private _header(
+    { settings, logo }: LoadedReceipt,
+    fallbackTitle: string,
+    builder: EscPosBuilder,
+  ): Uint8Array {
     const parts: Uint8Array[] = [];
-    const logo = await this._loadLogo(settings.logoLocalPath);
     if (logo !== null) {
       this.logger.debug(`[SyncAudit] receipt_logo_local_path_used=${settings.logoLocalPath ?? ''}`);
       try {
@@ -162,22 +214,13 @@ export class ReceiptSettingsRepository {
     return concatBytes(parts);
   }
 
-  /** The footer lines after a blank line; nothing at all without footer text. */
-  async buildFooterBytes(builder: EscPosBuilder): Promise<Uint8Array> {
-    const { footerText } = await this.getSettings();
+  private _footer({ footerText }: ReceiptSettings, builder: EscPosBuilder): Uint8Array {
     if (footerText === null) return new Uint8Array(0);
     const parts = [builder.feed(1)];
     for (const line of nonBlankLines(footerText).flatMap((l) => builder.wrap(l))) {
       parts.push(builder.line(line, { align: 'center' }));
     }
     return concatBytes(parts);
-  }
-
-  async buildBlocks(fallbackTitle: string, builder: EscPosBuilder): Promise<ReceiptBlocks> {
-    return {
-      header: await this.buildHeaderBytes(fallbackTitle, builder),
-      footer: await this.buildFooterBytes(builder),
-    };
   }
 
   private async _loadLogo(path: string | null): Promise<DecodedImage | null> {

@@ -9,6 +9,8 @@ import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { PaymentMethodOption } from './payment-method-option';
 import { RATE_PRICE_INVALID_ERROR, RATE_PRICE_MISSING_ERROR } from './pool-rate-option';
 import type { PoolRateOption } from './pool-rate-option';
+import { TestTerminal } from '../sync/sync-test-harness.test-support';
+import { HeldDatabase } from './held-database.test-support';
 import { checkoutPoolSale } from './pool-sale-checkout';
 import { closeWith, PERSONS_ERROR, PERSONS_TOO_MANY_ERROR, stayOpen } from './pool-sale-logic';
 
@@ -18,6 +20,8 @@ let rate: PoolRateOption;
 let method: PaymentMethodOption;
 let refreshed: string[];
 const printers: net.Server[] = [];
+/** Far above a loopback print: only a print that waits for the held database gets there. */
+const PRINT_WAIT_MS = 15000;
 
 beforeAll(async () => {
   backOffice = await startBackOffice({ port: 0 });
@@ -73,17 +77,28 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** A raw-TCP ticket printer on loopback; `received` settles with the bytes of its first job. */
-async function networkPrinter(): Promise<{ port: number; received: Promise<Buffer> }> {
+/**
+ * A raw-TCP ticket printer on loopback; `received` settles with the bytes of its first job, or of the
+ * first one after `next()`.
+ */
+async function networkPrinter(): Promise<{ port: number; received: Promise<Buffer>; next(): void }> {
   let deliver: (bytes: Buffer) => void = () => undefined;
-  const received = new Promise<Buffer>((resolve) => (deliver = resolve));
+  const printer: { port: number; received: Promise<Buffer>; next(): void } = {
+    port: 0,
+    received: Promise.resolve(Buffer.alloc(0)),
+    next() {
+      printer.received = new Promise<Buffer>((resolve) => (deliver = resolve));
+    },
+  };
+  printer.next();
   const server = net.createServer((socket) => {
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('end', () => deliver(Buffer.concat(chunks)));
   });
   printers.push(server);
-  return { port: await listening(server), received };
+  printer.port = await listening(server);
+  return printer;
 }
 
 describe('the pool checkout', () => {
@@ -127,6 +142,44 @@ describe('the pool checkout', () => {
     expect((await printer.received).length).toBeGreaterThan(0);
     expect(await registry.appSettingsDao.getValue(SettingsKeys.lastPaymentMethodUuid)).toBe(method.uuid);
     await registry.backgroundSyncService.syncNow();
+  });
+
+  it('sends the ticket once the sale is stored without another database answer, and still records it', async () => {
+    const database = new HeldDatabase();
+    const desk = await TestTerminal.activate(backOffice, { wrapClient: database.wrap });
+    try {
+      await desk.registry.cashSessionRepository.openCashSession(desk.cashierUuid, 5000);
+      const printer = await networkPrinter();
+      await desk.registry.printerService.saveNetworkPrinter('127.0.0.1', printer.port);
+      for (const persons of [1, 2]) {
+        let received = false;
+        void printer.received.then(() => (received = true));
+        database.holdAfter('createPoolTicketSale');
+        const answer = checkoutPoolSale(
+          desk.registry,
+          { cashSession: async () => undefined, pendingSales: async () => undefined },
+          { rate: desk.cheapRate, method: desk.cash, persons },
+        );
+        // A worker busy with the screens' refreshes holds every later answer: the ticket goes out anyway,
+        // the first one of the day (settings not yet in memory) as well as the next.
+        await expect.poll(() => received, { timeout: PRINT_WAIT_MS }).toBe(true);
+        expect(database.heldAnswers).toBeGreaterThan(0);
+        database.release();
+        expect((await answer).message).not.toContain('impression');
+        printer.next();
+      }
+      const sales = await desk.registry.localSalesDao.getSalesBySyncStatus();
+      expect(sales.map((sale) => sale.printStatus)).toEqual(['printed', 'printed']);
+      const last = sales.find((sale) => sale.personCount === 2);
+      expect(await desk.registry.printerService.lastPrinted.get()).toMatchObject({
+        kind: 'poolTicket',
+        saleUuid: last?.localUuid,
+      });
+      await desk.registry.backgroundSyncService.syncNow();
+    } finally {
+      database.release();
+      desk.close();
+    }
   });
 
   it.each([

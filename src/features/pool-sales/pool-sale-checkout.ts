@@ -2,6 +2,7 @@ import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalPoolSale } from '../../core/database/daos/local-sales-dao';
 import { errorMessage } from '../../core/shared/errors';
+import type { PrinterService } from '../../core/printing/printer-service';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
 import type { OfflineSaleService } from './offline-sale-service';
@@ -37,6 +38,7 @@ export interface PoolCheckoutServices {
   >;
   readonly appSettingsDao: PaymentMethodMemory;
   readonly poolTicketPrinter: Pick<PoolTicketPrinter, 'printPoolTicket'>;
+  readonly printerService: Pick<PrinterService, 'prepareDocument'>;
   readonly backgroundSyncService: { syncNow(): Promise<unknown> };
   readonly logger: Logger;
 }
@@ -70,6 +72,9 @@ export async function checkoutPoolSale(
   const total = checkoutTotal(rate.price, persons);
   if (total <= 0) return stayOpen(null);
   try {
+    // Asked beside the session: once the sale is stored, its ticket needs nothing more from the database.
+    services.printerService.prepareDocument();
+    const establishment = establishmentName(services.appSettingsDao, DEFAULT_POOL_NAME);
     const session = await services.cashSessionsDao.getCachedCurrentCashSession();
     if (!session || session.status.trim().toLowerCase() !== 'open') {
       await refresh.cashSession();
@@ -86,7 +91,7 @@ export async function checkoutPoolSale(
       total,
       rate,
     );
-    const printed = await printTickets(services, sale);
+    const printed = await printTickets(services, sale, establishment);
     // Kept in the settings so that the next checkout, after a reload too, starts with this method.
     await rememberPaymentMethod(services.appSettingsDao, method.uuid).catch((error: unknown) =>
       services.logger.debug(`${TAG} last payment method write error: ${errorMessage(error)}`),
@@ -101,11 +106,27 @@ export async function checkoutPoolSale(
   }
 }
 
+/**
+ * The branch name a document is printed for, `fallback` without one. Started early, it is awaited by the
+ * print: a failed read fails the print, never the sale, and a sale refused before it is not told.
+ */
+export function establishmentName(
+  settings: { getValue(key: string): Promise<string | null> },
+  fallback: string,
+): Promise<string> {
+  const name = settings.getValue(SettingsKeys.branchName).then((value) => presentValue(value) ?? fallback);
+  name.catch(() => undefined);
+  return name;
+}
+
 /** Prints the sale's tickets and keeps the outcome on it; whether they printed. Never throws. */
-async function printTickets(services: PoolCheckoutServices, sale: LocalPoolSale): Promise<boolean> {
+async function printTickets(
+  services: PoolCheckoutServices,
+  sale: LocalPoolSale,
+  establishment: Promise<string>,
+): Promise<boolean> {
   try {
-    const branchName =
-      presentValue(await services.appSettingsDao.getValue(SettingsKeys.branchName)) ?? DEFAULT_POOL_NAME;
+    const branchName = await establishment;
     services.logger.debug(`${TAG} printTicket called: ${sale.localUuid}`);
     await services.poolTicketPrinter.printPoolTicket(PoolTicket.fromLocalSale(branchName, sale));
     await services.offlineSaleService.markPrinted(sale.localUuid);

@@ -170,14 +170,20 @@ export class PoolTicketPrinter {
   /** The ticket of a sale just made; it becomes the last document, for "reprint the last ticket". */
   async printPoolTicket(ticket: PoolTicket): Promise<void> {
     const bytes = await this.buildPoolTicketBytes(ticket);
-    if (ticket.saleUuid !== undefined) {
-      await this.printerService.lastPrinted.remember({
-        kind: 'poolTicket',
-        saleUuid: ticket.saleUuid,
-        establishmentName: ticket.establishmentName,
-      });
+    // Written while the ticket goes out, not before: the printer has no need to wait for it.
+    const remembered =
+      ticket.saleUuid === undefined
+        ? Promise.resolve()
+        : this.printerService.lastPrinted.remember({
+            kind: 'poolTicket',
+            saleUuid: ticket.saleUuid,
+            establishmentName: ticket.establishmentName,
+          });
+    try {
+      await this.printerService.printBytes(bytes);
+    } finally {
+      await remembered;
     }
-    await this.printerService.printBytes(bytes);
   }
 
   /** The same ticket printed again, marked "DUPLICATA"; the last document stays what it was. */

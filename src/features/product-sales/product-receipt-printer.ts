@@ -94,12 +94,17 @@ export class ProductReceiptPrinter {
   /** The receipt of a sale just made; it becomes the last document, for "reprint the last ticket". */
   async printReceipt(establishmentName: string, sale: LocalProductSale): Promise<void> {
     const bytes = await this.buildReceiptBytes(establishmentName, sale);
-    await this.printerService.lastPrinted.remember({
+    // Written while the receipt goes out, not before: the printer has no need to wait for it.
+    const remembered = this.printerService.lastPrinted.remember({
       kind: 'productReceipt',
       saleUuid: sale.localUuid,
       establishmentName,
     });
-    await this.printerService.printBytes(bytes);
+    try {
+      await this.printerService.printBytes(bytes);
+    } finally {
+      await remembered;
+    }
   }
 
   /** The same receipt printed again, marked "DUPLICATA". */

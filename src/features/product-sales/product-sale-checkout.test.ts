@@ -9,6 +9,7 @@ import { MemoryLogger } from '../../core/shared/logger';
 import { newUuidV4 } from '../../core/shared/uuid';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
 import { localTables, openTableBill, tablesChanged } from '../shared/cached-values';
+import { HeldDatabase } from '../pool-sales/held-database.test-support';
 import { TestTerminal } from '../sync/sync-test-harness.test-support';
 import { addProduct, EMPTY_CART, INITIAL_PAYMENT_CHOICE } from './product-cart';
 import type { PaymentChoice, ProductCart } from './product-cart';
@@ -58,6 +59,8 @@ let screen: RecordingScreen;
 let water: ProductOption;
 let beer: ProductOption;
 const printers: net.Server[] = [];
+/** Far above a loopback print: only a print that waits for the held database gets there. */
+const PRINT_WAIT_MS = 15000;
 
 beforeAll(async () => {
   backOffice = await startBackOffice({ port: 0 });
@@ -283,6 +286,30 @@ describe('the counter checkout', () => {
     expect(salesWritten()).toEqual({ sales: 0, items: 0, payments: 0, movements: 0, queued: 0 });
     expect(stockOf(water)).toBe(stock);
     expect(printer.jobs()).toBe(0);
+  });
+
+  it('sends the receipt once the sale is stored without another database answer, and still records it', async () => {
+    const database = new HeldDatabase();
+    terminal.close();
+    terminal = await TestTerminal.activate(backOffice, { wrapClient: database.wrap });
+    await terminal.openSession();
+    const printer = await networkPrinter();
+    let received = false;
+    void printer.received.then(() => (received = true));
+    database.holdAfter('createProductSale');
+    const checkedOut = checkout(cartOf5500());
+    // The stock refresh and the upload started with it, and every other later answer, are held back.
+    await expect.poll(() => received, { timeout: PRINT_WAIT_MS }).toBe(true);
+    expect(database.heldAnswers).toBeGreaterThan(0);
+    database.release();
+    const sale = await checkedOut;
+    expect(printStatus(sale!.localUuid)).toBe('printed');
+    expect(screen.messages).toEqual([recorded(sale!)]);
+    expect(await terminal.registry.printerService.lastPrinted.get()).toMatchObject({
+      kind: 'productReceipt',
+      saleUuid: sale!.localUuid,
+    });
+    await screen.uploaded;
   });
 
   it('keeps the sale when the printer is switched off, marks it print failed and says so after the sale', async () => {

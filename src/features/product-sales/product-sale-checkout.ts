@@ -2,12 +2,12 @@ import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalProductSale } from '../../core/database/daos/local-sales-dao';
 import type { LocalTableInfo } from '../../core/database/daos/table-bills-dao';
 import { isPrinterException } from '../../core/printing/printer-exception';
-import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../../core/shared/errors';
+import type { PrinterService } from '../../core/printing/printer-service';
 import type { Logger } from '../../core/shared/logger';
-import { presentValue } from '../../core/shared/present-value';
 import type { OfflineSaleService } from '../pool-sales/offline-sale-service';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
+import { establishmentName } from '../pool-sales/pool-sale-checkout';
 import { recordedSaleMessage } from '../shared/recorded-sale-message';
 import {
   buildPayments,
@@ -34,6 +34,7 @@ export interface ProductCheckoutServices {
   readonly offlineSaleService: Pick<OfflineSaleService, 'markPrinted' | 'markPrintFailed'>;
   readonly appSettingsDao: { getValue(key: string): Promise<string | null> };
   readonly productReceiptPrinter: Pick<ProductReceiptPrinter, 'printReceipt'>;
+  readonly printerService: Pick<PrinterService, 'prepareDocument'>;
   readonly backgroundSyncService: { syncAfterCurrentRun(): Promise<unknown> };
   readonly syncRepository: { syncProducts(): Promise<void> };
   readonly logger: Logger;
@@ -99,6 +100,9 @@ export async function checkoutProductSale(
     total_amount: total,
   };
   let sale: LocalProductSale;
+  // Asked beside the session: once the sale is stored, its receipt needs nothing more from the database.
+  services.printerService.prepareDocument();
+  const establishment = establishmentName(services.appSettingsDao, DEFAULT_BRANCH_NAME);
   try {
     const session = await openCashSession(services);
     services.logger.debug(
@@ -135,11 +139,13 @@ export async function checkoutProductSale(
     screen.saleStored(sale);
     screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal));
   }
+  // Started before the stock refresh and the upload, whose database work the receipt must not queue behind.
+  const printing = printReceipt(services, sale, establishment);
   // After the message: the catalogue read again for its stock must not hold the confirmation back.
   void screen.salesChanged();
   services.logger.debug(`${TAG} checkout success: localUuid=${sale.localUuid}`);
   uploadInBackground(services, screen, sale.localUuid);
-  const printFailure = await printReceipt(services, sale);
+  const printFailure = await printing;
   if (printFailure !== null && screen.isShown()) {
     screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printFailure));
   }
@@ -150,10 +156,10 @@ export async function checkoutProductSale(
 async function printReceipt(
   services: ProductCheckoutServices,
   sale: LocalProductSale,
+  establishment: Promise<string>,
 ): Promise<string | null> {
   try {
-    const branchName =
-      presentValue(await services.appSettingsDao.getValue(SettingsKeys.branchName)) ?? DEFAULT_BRANCH_NAME;
+    const branchName = await establishment;
     await services.productReceiptPrinter.printReceipt(branchName, sale);
     await services.offlineSaleService.markPrinted(sale.localUuid);
     return null;
