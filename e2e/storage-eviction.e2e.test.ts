@@ -42,6 +42,8 @@ describe('a browser that loses the storage of the terminal', () => {
       await expect.poll(async () => (await localSales(page)).length).toBe(sale + 2);
     }
     const before = (await localSales(page)).map(([uuid]) => uuid).sort();
+    // Each sale's messages replaced one another; none of them stays behind in the page.
+    await expect.poll(() => page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
 
     // The ten-minute turn, taken now: records wait, so a copy goes to the host.
     const saved = await withRegistry(

@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Message, MessageService } from './message-service';
 
@@ -33,9 +33,22 @@ export function MessageHost({ messages }: { messages: MessageService }) {
   useEffect(() => messages.subscribe(setMessage), [messages]);
   useOverlayTracking(messages);
   if (!message) return null;
+  return <MessageToast key={message.id} message={message} messages={messages} />;
+}
+
+function MessageToast({ message, messages }: { message: Message; messages: MessageService }) {
+  const toast = useRef<HTMLIonToastElement>(null);
+  useEffect(() => {
+    const element = toast.current;
+    // Ionic moves a shown toast under the app; one replaced while shown stays there once hidden, so a day of
+    // sales would leave thousands behind.
+    return () => {
+      if (element) void element.dismiss().finally(() => element.remove());
+    };
+  }, []);
   return (
     <IonToast
-      key={message.id}
+      ref={toast}
       isOpen
       message={message.text}
       duration={message.durationMs}
