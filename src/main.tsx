@@ -15,7 +15,9 @@ import { createBrowserHistoryPort, initialPathFromLocation, Navigator } from './
 import { routeTable } from './app/routes';
 import { ServiceRegistry } from './app/service-registry';
 import { consoleLogger } from './core/shared/logger';
+import { requestPersistentStorage } from './platform/browser/browser-storage';
 import { readHostPageConfig } from './platform/browser/host-config';
+import { HttpHostBackupStore } from './features/settings/host-backups';
 import { OpfsFileStore } from './platform/browser/opfs-files';
 import { pdfmakePdfWriter } from './platform/browser/pdfmake-pdf-writer';
 import { CanvasImageDecoder } from './platform/browser/canvas-image-decoder';
@@ -32,12 +34,7 @@ registerSW({ immediate: true });
 const logger = consoleLogger;
 
 // The browser may evict an origin's storage under pressure; the sales it holds must survive that.
-if (navigator.storage?.persist) {
-  navigator.storage
-    .persist()
-    .then((granted) => logger.debug(`[Startup] persistent storage ${granted ? 'granted' : 'refused'}`))
-    .catch((error: unknown) => logger.debug(`[Startup] persistent storage request failed: ${String(error)}`));
-}
+const storage = requestPersistentStorage(logger);
 
 let locked = false;
 const lockListeners = new Set<() => void>();
@@ -56,6 +53,7 @@ const relay = new RelayTcpTransport({ secret: hostConfig.relay?.secret ?? '', lo
 
 const registry = new ServiceRegistry({
   logger,
+  storage,
   files: new OpfsFileStore(),
   writePdf: pdfmakePdfWriter,
   networkPrinterTransport: relay,
@@ -63,6 +61,8 @@ const registry = new ServiceRegistry({
     ? new SimulatedPrinterConnector({ ...hostConfig.demo.printer, transport: relay })
     : new WebBluetoothConnector(),
   imageDecoder: new CanvasImageDecoder(),
+  // Served by the host: the desk PC keeps copies of this database, should the browser lose its storage.
+  ...(hostConfig.relay ? { hostBackups: new HttpHostBackupStore({ secret: hostConfig.relay.secret }) } : {}),
   ...(hostConfig.demo
     ? {
         activationDefaults: {

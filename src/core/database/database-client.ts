@@ -1,5 +1,6 @@
 import { AppError, registerErrorClass, reviveError, toPlainError } from '../shared/errors';
 import type { PlainError } from '../shared/errors';
+import { storageFullFailure } from './storage-errors';
 import { STORE_NAMES } from './vocabulary/store-names';
 import type { AppDatabase } from './app-database';
 import type { StoreName } from './vocabulary/store-names';
@@ -26,12 +27,21 @@ registerErrorClass('DatabaseCallError', DatabaseCallError);
 
 const storeNames: ReadonlySet<string> = new Set(STORE_NAMES);
 
-/** Runs one store method on the database side; failures come back as plain data, never as a throw. */
+export interface DispatchOptions {
+  /** Whether the storage refused a write during this call (see `StorageFailureContext`). */
+  readonly writeRefused?: () => boolean;
+}
+
+/**
+ * Runs one store method on the database side; failures come back as plain data, never as a throw. A full
+ * storage is told here, once for every screen, in the cashier's words.
+ */
 export function dispatchDatabaseCall(
   db: AppDatabase,
   store: string,
   method: string,
   args: readonly unknown[],
+  options: DispatchOptions = {},
 ): DatabaseCallResult {
   try {
     if (!storeNames.has(store)) throw new DatabaseCallError(`Unknown store: ${store}`);
@@ -42,7 +52,11 @@ export function dispatchDatabaseCall(
     }
     return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(target, [...args]) };
   } catch (error) {
-    return { ok: false, error: toPlainError(error) };
+    const writeRefused = options.writeRefused?.() ?? false;
+    return {
+      ok: false,
+      error: toPlainError(storageFullFailure(error, { store, method, writeRefused }) ?? error),
+    };
   }
 }
 

@@ -35,9 +35,10 @@ import {
   syncOutline,
   ticketOutline,
   walletOutline,
+  warningOutline,
   waterOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   currentCashier,
   currentCashSession,
@@ -45,7 +46,7 @@ import {
   openTablesCount,
   pendingSalesSyncCount,
 } from '../shared/cached-values';
-import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
+import { useIsCurrentScreen, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { signOutCashier } from '../startup/sign-out';
@@ -58,6 +59,7 @@ import {
   DEFAULT_TERMINAL_NAME,
   homeConnectionText,
   homeQueueHealthLines,
+  homeStorageLines,
   homeSyncLabel,
   syncOutcomeMessage,
 } from './home-status';
@@ -160,6 +162,50 @@ function HomeQueueHealthBlock({ status }: { status: HomeTerminalStatus }) {
   );
 }
 
+/**
+ * What the browser says of the site's storage, read each time the screen comes on top and never waited
+ * for: a storage it may evict, or one nearly full.
+ */
+function useStorageWarnings(): readonly string[] | null {
+  const registry = useRegistry();
+  const onTop = useIsTopScreen();
+  const [lines, setLines] = useState<readonly string[] | null>(null);
+  useEffect(() => {
+    const storage = registry.platform.storage;
+    if (!onTop) return undefined;
+    if (!storage) {
+      setLines([]);
+      return undefined;
+    }
+    let live = true;
+    Promise.all([storage.persisted(), storage.estimate()])
+      .then(([persisted, estimate]) => homeStorageLines(persisted, estimate))
+      .catch(() => [])
+      .then((next) => {
+        if (live) setLines(next);
+      });
+    return () => {
+      live = false;
+    };
+  }, [registry, onTop]);
+  return lines;
+}
+
+/** The warnings, or an empty hidden block once the browser was asked and all is well. */
+function HomeStorageWarnings({ lines }: { lines: readonly string[] | null }) {
+  const empty = lines === null || lines.length === 0;
+  return (
+    <div className="home-storage" data-testid="home-storage" data-read={lines !== null} hidden={empty}>
+      {lines?.map((line) => (
+        <span key={line} className="home-storage-line">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <span>{line}</span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
 /** The cashier's dashboard: where the terminal stands, the cash desk, and every operation. */
 export function HomeScreen() {
   const registry = useRegistry();
@@ -172,6 +218,7 @@ export function HomeScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const storageWarnings = useStorageWarnings();
 
   const syncing = useGuardedAction(async () => {
     try {
@@ -328,6 +375,8 @@ export function HomeScreen() {
               <strong>{syncLabel}</strong>
             </span>
           </div>
+
+          <HomeStorageWarnings lines={storageWarnings} />
 
           {statusReady && (
             <div className="app-card home-panel">

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   homeConnectionText,
   homeQueueHealthLines,
+  homeStorageLines,
   homeTerminalStatusFrom,
+  PERSISTENCE_REFUSED_LINE,
   syncOutcomeMessage,
 } from './home-status';
 
@@ -88,5 +90,36 @@ describe("the offline panel's queue health", () => {
       lastContact: 'dernier contact serveur : aucun',
       reasons: [],
     });
+  });
+});
+
+describe("the home screen's storage warnings", () => {
+  const GiB = 1024 ** 3;
+  const MiB = 1024 ** 2;
+  it.each<[string, boolean | null, { usage: number; quota: number } | null, readonly string[]]>([
+    ['kept and roomy: nothing', true, { usage: 0.5 * GiB, quota: 2 * GiB }, []],
+    ['eviction possible', false, { usage: 0.5 * GiB, quota: 2 * GiB }, [PERSISTENCE_REFUSED_LINE]],
+    ['the browser cannot tell', null, null, []],
+    ['exactly 80 % is not past it', true, { usage: 0.8 * GiB, quota: GiB }, []],
+    [
+      'past 80 % of the quota',
+      true,
+      { usage: 1.7 * GiB, quota: 2 * GiB },
+      ['Stockage utilisé : 85 % (1,7 Go sur 2 Go).'],
+    ],
+    [
+      'nearly full, counted down rather than up to 100 %',
+      true,
+      { usage: 996 * MiB, quota: 1000 * MiB },
+      ['Stockage utilisé : 99 % (996 Mo sur 1000 Mo).'],
+    ],
+    [
+      'a small quota, and eviction possible',
+      false,
+      { usage: 900 * 1024, quota: MiB },
+      [PERSISTENCE_REFUSED_LINE, 'Stockage utilisé : 87 % (900 ko sur 1 Mo).'],
+    ],
+  ])('%s', (_case, persisted, estimate, lines) => {
+    expect(homeStorageLines(persisted, estimate)).toEqual(lines);
   });
 });

@@ -1,5 +1,6 @@
 import type { QueueReasonCount } from '../../core/database/sync-queue-repository';
 import { presentValue } from '../../core/shared/present-value';
+import type { StorageEstimateBytes } from '../../core/shared/storage-state';
 import {
   lastServerContactText,
   LONG_WAIT_WARNING,
@@ -116,4 +117,47 @@ export function syncOutcomeMessage(
   if (run.synced === 0) return `Aucun element envoye. ${waitingText(waiting)}.`;
   const sent = run.synced === 1 ? '1 element envoye' : `${run.synced} elements envoyes`;
   return `Synchronisation terminee: ${sent}, ${waitingText(waiting)}.`;
+}
+
+export const PERSISTENCE_REFUSED_LINE =
+  "Stockage non garanti : installez l'application ou autorisez le stockage pour ce site, sinon le navigateur peut effacer les ventes non envoyées.";
+
+/** Past this share of the quota the home screen tells how full the storage is. */
+const STORAGE_USAGE_WARNING_RATIO = 0.8;
+
+const SIZE_UNITS = ['octets', 'ko', 'Mo', 'Go', 'To'] as const;
+
+/** A size in bytes as a cashier reads it: "1,7 Go", "2 Go", "512 Mo" (units of 1024, one decimal at most). */
+export function formatStorageSize(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (unit < SIZE_UNITS.length - 1 && Math.round(value * 10) / 10 >= 1024) {
+    value /= 1024;
+    unit += 1;
+  }
+  const rounded = Math.round(value * 10) / 10;
+  return `${String(rounded).replace('.', ',')} ${SIZE_UNITS[unit]}`;
+}
+
+/** "Stockage utilisé : 85 % (1,7 Go sur 2 Go)." once the storage passes 80 % of its quota, else null. */
+export function storageUsageLine(estimate: StorageEstimateBytes | null): string | null {
+  if (
+    !estimate ||
+    !(estimate.quota > 0) ||
+    !(estimate.usage > estimate.quota * STORAGE_USAGE_WARNING_RATIO)
+  ) {
+    return null;
+  }
+  // Rounded down: a storage at 99.6 % is not full, and "100 %" would say it is.
+  const percent = Math.min(100, Math.floor((estimate.usage / estimate.quota) * 100));
+  return `Stockage utilisé : ${percent} % (${formatStorageSize(estimate.usage)} sur ${formatStorageSize(estimate.quota)}).`;
+}
+
+/** The home screen's storage warnings, one line each; none while the browser keeps the storage and has room. */
+export function homeStorageLines(
+  persisted: boolean | null,
+  estimate: StorageEstimateBytes | null,
+): readonly string[] {
+  const usage = storageUsageLine(estimate);
+  return [...(persisted === false ? [PERSISTENCE_REFUSED_LINE] : []), ...(usage === null ? [] : [usage])];
 }
