@@ -16,7 +16,7 @@ import {
   ticketOutline,
   waterOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   activePaymentMethods,
   activePoolRates,
@@ -29,6 +29,8 @@ import { useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { afterFrame } from '../../ui/after-frame';
+import { VirtualGrid } from '../../ui/virtual-grid';
+import type { GridLayout } from '../../ui/virtual-grid';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { formatPlainWholeFrancsFc, isSaleablePrice } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
@@ -49,10 +51,42 @@ import {
 } from './pool-sale-logic';
 import type { CheckoutResult } from './pool-sale-logic';
 import './pool-sale-screen.css';
+import { displayName } from '../../core/shared/display-name';
 
 /** A rate's price as shown; a price that cannot be sold is never written as "1e+308 FC". */
 const ratePrice = (rate: PoolRateOption) =>
   isSaleablePrice(rate.price) ? formatPlainWholeFrancsFc(rate.price) : 'Prix invalide';
+
+const RATE_GAP = 12;
+/** Room for a name on two lines; every card the same height. */
+const RATE_CARD_HEIGHT = 148;
+
+/** 4 columns from a width of 900, 3 from 600, otherwise 2. */
+function rateGridLayout(width: number): GridLayout {
+  return { columns: width >= 900 ? 4 : width >= 600 ? 3 : 2, rowHeight: RATE_CARD_HEIGHT };
+}
+
+const rateKey = (rate: PoolRateOption) => rate.uuid;
+
+/** One rate: its icons, its name in upper case and its price; a tap opens the checkout sheet. */
+const RateCard = memo(function RateCard({
+  rate,
+  onTap,
+}: {
+  rate: PoolRateOption;
+  onTap: (rate: PoolRateOption) => void;
+}) {
+  return (
+    <button type="button" className="app-card pool-rate" onClick={() => onTap(rate)}>
+      <span className="pool-rate-icons">
+        <IonIcon icon={waterOutline} />
+        <IonIcon icon={ticketOutline} />
+      </span>
+      <span className="pool-rate-name">{displayName(rate.name).toUpperCase()}</span>
+      <span className="pool-rate-price">{ratePrice(rate)}</span>
+    </button>
+  );
+});
 
 /** The pool desk: a grid of rates, a sheet to cash a number of persons, the ticket printed at once. */
 export function PoolSaleScreen() {
@@ -98,6 +132,14 @@ export function PoolSaleScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The latest opener behind a stable function: a tap re-renders no rate card.
+  const opener = useRef<(rate: PoolRateOption) => Promise<void>>(async () => {});
+  const [onRateTapped] = useState(() => (rate: PoolRateOption) => void opener.current(rate));
+  const renderRate = useCallback(
+    (rate: PoolRateOption) => <RateCard rate={rate} onTap={onRateTapped} />,
+    [onRateTapped],
+  );
+
   const openSheet = async (rate: PoolRateOption) => {
     let offered = methods.status === 'success' ? methods.data : [];
     if (offered.length === 0) {
@@ -117,6 +159,9 @@ export function PoolSaleScreen() {
     setSheetRemembered(remembered);
     setSheetRate(rate);
   };
+  useLayoutEffect(() => {
+    opener.current = openSheet;
+  });
 
   const refresh: PoolCheckoutRefresh = {
     cashSession: () => registry.invalidate(currentCashSession),
@@ -175,23 +220,15 @@ export function PoolSaleScreen() {
     );
   } else {
     body = (
-      <div className="pool-grid">
-        {rates.data.map((rate) => (
-          <button
-            key={rate.uuid}
-            type="button"
-            className="app-card pool-rate"
-            onClick={() => void openSheet(rate)}
-          >
-            <span className="pool-rate-icons">
-              <IonIcon icon={waterOutline} />
-              <IonIcon icon={ticketOutline} />
-            </span>
-            <span className="pool-rate-name">{rate.name.toUpperCase()}</span>
-            <span className="pool-rate-price">{ratePrice(rate)}</span>
-          </button>
-        ))}
-      </div>
+      <VirtualGrid
+        className="pool-grid"
+        scroller="ion-content"
+        items={rates.data}
+        itemKey={rateKey}
+        renderItem={renderRate}
+        layout={rateGridLayout}
+        gap={RATE_GAP}
+      />
     );
   }
 
@@ -295,7 +332,7 @@ function CheckoutSheet({
     >
       <div className="pool-sheet-body">
         <div className="pool-sheet-title">
-          <h2>{rate.name}</h2>
+          <h2>{displayName(rate.name)}</h2>
           <IonButton
             fill="clear"
             title="Annuler"

@@ -1,19 +1,27 @@
 import { IonChip, IonIcon, IonLabel, IonSearchbar } from '@ionic/react';
 import { beerOutline, cartOutline, cubeOutline } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { formatGroupedAmountFc, formatMoney } from '../../core/shared/amount-text';
+import { VirtualGrid } from '../../ui/virtual-grid';
+import type { GridLayout } from '../../ui/virtual-grid';
 import type { ProductOption } from './product-option';
 import './product-catalog-pane.css';
+import { displayName } from '../../core/shared/display-name';
 
 const TILE_MAX_WIDTH = 210;
+const TILE_HEIGHT = 184;
 const TILE_GAP = 12;
-/** More than a large screen shows at once (7 columns of 4 rows, and some). */
-const FIRST_TILES = 36;
 
-/** As many columns as keep every tile at most 210 wide. */
-function columnsFor(width: number): number {
-  return Math.max(1, Math.ceil((width + TILE_GAP) / (TILE_MAX_WIDTH + TILE_GAP)));
+/** As many columns as keep every tile at most 210 wide, in a grid padded by one gap on each side. */
+function catalogueLayout(width: number): GridLayout {
+  const inner = width - 2 * TILE_GAP;
+  return {
+    columns: Math.max(1, Math.ceil((inner + TILE_GAP) / (TILE_MAX_WIDTH + TILE_GAP))),
+    rowHeight: TILE_HEIGHT,
+  };
 }
+
+const productKey = (product: ProductOption) => product.uuid;
 
 /**
  * The catalogue as the counter and the table bill show it: a search field, the category chips, then the
@@ -42,40 +50,18 @@ export function ProductCatalogPane({
   onCategorySelected: (category: string) => void;
   onProductTapped: (product: ProductOption) => void;
 }) {
-  const grid = useRef<HTMLDivElement>(null);
-  const [columns, setColumns] = useState(2);
   // The latest handler, behind a stable function, so that a tile re-renders only when its own data changes.
   const tapped = useRef(onProductTapped);
   useLayoutEffect(() => {
     tapped.current = onProductTapped;
   });
   const [onTap] = useState(() => (product: ProductOption) => tapped.current(product));
-
-  // A category of 200 products is drawn in two steps: the tiles a screen can show first, the rest just
-  // after that frame is painted, so that a tap on a chip answers at once.
-  const [complete, setComplete] = useState<readonly ProductOption[] | null>(null);
-  useEffect(() => {
-    if (products.length <= FIRST_TILES) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setComplete(products), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [products]);
-  const drawn = complete === products ? products : products.slice(0, FIRST_TILES);
-
-  useLayoutEffect(() => {
-    const element = grid.current;
-    if (!element) return;
-    const measure = () => setColumns(columnsFor(element.clientWidth - 2 * TILE_GAP));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const renderTile = useCallback(
+    (product: ProductOption) => (
+      <ProductCatalogTile product={product} quantity={cartQuantities.get(product.uuid) ?? 0} onTap={onTap} />
+    ),
+    [cartQuantities, onTap],
+  );
 
   return (
     <div className="catalog-pane">
@@ -101,28 +87,26 @@ export function ProductCatalogPane({
         ))}
       </div>
       <div className="catalog-divider" />
-      <div
-        ref={grid}
-        className="catalog-grid"
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-      >
-        {products.length === 0 ? (
+      {products.length === 0 ? (
+        <div className="catalog-grid">
           <p className="catalog-empty">
             {searching
               ? 'Aucun produit ne correspond a la recherche.'
               : 'Aucun produit dans cette categorie.'}
           </p>
-        ) : (
-          drawn.map((product) => (
-            <ProductCatalogTile
-              key={product.uuid}
-              product={product}
-              quantity={cartQuantities.get(product.uuid) ?? 0}
-              onTap={onTap}
-            />
-          ))
-        )}
-      </div>
+        </div>
+      ) : (
+        <VirtualGrid
+          className="catalog-grid"
+          scroller="self"
+          items={products}
+          itemKey={productKey}
+          renderItem={renderTile}
+          layout={catalogueLayout}
+          gap={TILE_GAP}
+          resetKey={searching ? `search:${search}` : `category:${selectedCategory ?? ''}`}
+        />
+      )}
     </div>
   );
 }
@@ -140,7 +124,7 @@ export const ProductCatalogTile = memo(function ProductCatalogTile({
   return (
     <button type="button" className="catalog-tile" data-product={product.uuid} onClick={() => onTap(product)}>
       <ProductPicture url={product.imageUrl} />
-      <span className="catalog-tile-name">{product.name}</span>
+      <span className="catalog-tile-name">{displayName(product.name)}</span>
       {product.salePriceFc === null ? (
         <span className="catalog-tile-price catalog-tile-no-price">Prix indisponible</span>
       ) : (

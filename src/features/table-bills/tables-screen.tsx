@@ -14,16 +14,20 @@ import {
   receiptOutline,
   restaurantOutline,
 } from 'ionicons/icons';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { localTables, orphanTableBills, tablesChanged } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useRefreshedCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useGuardedAction } from '../../ui/use-guarded-action';
+import { VirtualGrid } from '../../ui/virtual-grid';
+import type { GridLayout } from '../../ui/virtual-grid';
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
 import { formatElapsed, formatTimeOfDay } from '../../core/shared/local-time';
 import type { LocalTableBill, LocalTableInfo } from '../../core/database/daos/table-bills-dao';
 import './tables.css';
+import { displayName } from '../../core/shared/display-name';
 
 const TAG = '[TablesScreen]';
 
@@ -35,6 +39,15 @@ function openBillText(bill: LocalTableBill, now: Date): string {
     (since === '' ? '' : ` (depuis ${since})`)
   );
 }
+
+const TABLE_GAP = 10;
+
+/** One card per row; a narrow screen gives the open bill's line room for two lines. */
+function tableListLayout(width: number): GridLayout {
+  return { columns: 1, rowHeight: width >= 720 ? 72 : 84 };
+}
+
+const tableKey = (table: LocalTableInfo) => table.uuid;
 
 /** The bar's tables: which are free, which have a bill open, and a way to open or reach each. */
 export function TablesScreen() {
@@ -111,6 +124,22 @@ export function TablesScreen() {
     if (table.currentBill === null) void opening.run(table);
     else void navigator.push(`/tables/${encodeURIComponent(table.uuid)}`);
   };
+  // Behind a stable function, so that only the cards whose text or state changed render again.
+  const tapper = useRef(tapTable);
+  useLayoutEffect(() => {
+    tapper.current = tapTable;
+  });
+  const [onTableTapped] = useState(() => (table: LocalTableInfo) => tapper.current(table));
+  // Only the drawn cards are given a text: the time since opening is worked out for those alone.
+  const renderTable = (table: LocalTableInfo) => (
+    <TableCard
+      name={displayName(table.name)}
+      state={cardState(table.currentBill, now)}
+      busy={opening.busy}
+      target={table}
+      onTap={onTableTapped}
+    />
+  );
 
   let body;
   if (tables.status === 'pending') {
@@ -149,16 +178,15 @@ export function TablesScreen() {
           </div>
         ) : (
           <div className="tables-list">
-            {tables.data.map((table) => (
-              <TableCard
-                key={table.uuid}
-                name={table.name}
-                bill={table.currentBill}
-                now={now}
-                busy={opening.busy}
-                onTap={() => tapTable(table)}
-              />
-            ))}
+            <VirtualGrid
+              className="tables-grid"
+              scroller="ion-content"
+              items={tables.data}
+              itemKey={tableKey}
+              renderItem={renderTable}
+              layout={tableListLayout}
+              gap={TABLE_GAP}
+            />
             {orphanList.length > 0 && (
               <>
                 <h2 className="tables-heading">Additions sans table</h2>
@@ -166,10 +194,11 @@ export function TablesScreen() {
                   <TableCard
                     key={bill.uuid}
                     name="Table supprimee"
-                    bill={bill}
-                    now={now}
+                    state={cardState(bill, now)}
                     busy={false}
-                    onTap={() => void navigator.push(`/tables/${encodeURIComponent(bill.tableUuid)}`)}
+                    // Its bill is open: a tap goes to the bill, as for a listed table.
+                    target={{ uuid: bill.tableUuid, name: 'Table supprimee', currentBill: bill }}
+                    onTap={onTableTapped}
                   />
                 ))}
               </>
@@ -196,28 +225,34 @@ export function TablesScreen() {
   );
 }
 
-function TableCard({
+/** A card's second line: "Libre", or the open bill's total, opening time and age; null for a free table. */
+function cardState(bill: LocalTableBill | null, now: Date): string | null {
+  return bill === null ? null : openBillText(bill, now);
+}
+
+const TableCard = memo(function TableCard({
   name,
-  bill,
-  now,
+  state,
   busy,
+  target,
   onTap,
 }: {
   name: string;
-  bill: LocalTableBill | null;
-  now: Date;
+  /** Null for a free table. */
+  state: string | null;
   busy: boolean;
-  onTap: () => void;
+  target: LocalTableInfo;
+  onTap: (table: LocalTableInfo) => void;
 }) {
-  const free = bill === null;
+  const free = state === null;
   return (
     <div
       role="button"
       tabIndex={0}
       className={`app-card table-card${free ? '' : ' table-card-open'}`}
-      onClick={onTap}
+      onClick={() => onTap(target)}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') onTap();
+        if (event.key === 'Enter') onTap(target);
       }}
     >
       <IonIcon
@@ -226,7 +261,7 @@ function TableCard({
       />
       <span className="table-card-text">
         <strong className="table-card-name">{name}</strong>
-        <span className="table-card-state">{free ? 'Libre' : openBillText(bill, now)}</span>
+        <span className="table-card-state">{state ?? 'Libre'}</span>
       </span>
       {free ? (
         <IonButton className="app-button table-open-button" disabled={busy}>
@@ -238,4 +273,4 @@ function TableCard({
       )}
     </div>
   );
-}
+});
