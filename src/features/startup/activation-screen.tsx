@@ -28,6 +28,8 @@ export function ActivationScreen() {
   const activation = useGuardedAction(async () => {
     try {
       await registry.activationService.activate(fields.serverUrl, fields.terminalToken);
+      // Records may already wait here (a database imported or restored): they go up now, not in 30 s.
+      void registry.backgroundSyncService.syncAfterCurrentRun().catch(() => undefined);
       if (isCurrentScreen()) await goToResolvedStartupRoute(registry, navigator, isCurrentScreen);
     } catch (error) {
       if (isCurrentScreen()) registry.messages.showMessage(serverFailureText(error));
