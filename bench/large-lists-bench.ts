@@ -14,12 +14,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startBackOffice } from '../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import { buildIfNeeded } from '../server/host/build-if-needed';
-import { startHost } from '../server/host/host-server';
 import { repoRoot } from '../server/host/repo-root';
 import { SettingsKeys } from '../src/core/database/vocabulary/settings-keys';
 import { isCashPaymentMethod } from '../src/core/shared/cash-payment-method';
 import { foldForComparison } from '../src/core/shared/folded-text';
-import { deskInService, openDeskContext, stillBlocked, waitUntil } from './product-counter-desk';
+import {
+  deskInService,
+  openDeskContext,
+  startDeskHost,
+  stillBlocked,
+  waitUntil,
+} from './product-counter-desk';
 import type { DebugWindow } from './product-counter-desk';
 import { backToHome, cashIn, pageQuiet, switchCategory, tapTile } from './product-counter-page';
 import type { CounterProbe, StepTimes } from './product-counter-page';
@@ -597,16 +602,7 @@ async function main(): Promise<void> {
   await buildIfNeeded({ root: repoRoot, outDir: distDir, log: (line) => console.log(line) });
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'aquivo-large-lists-bench-'));
   const backOffice = await startBackOffice({ port: 0 });
-  const host = await startHost({
-    distDir,
-    port: 0,
-    host: '127.0.0.1',
-    pageConfig: {
-      testHooks: true,
-      demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
-    },
-    log: () => {},
-  });
+  const host = await startDeskHost(distDir, backOffice);
   let context: BrowserContext | null = null;
   try {
     context = await openDeskContext(path.join(workDir, 'profile'), VIEWPORT);

@@ -13,12 +13,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startBackOffice } from '../server/back-office/back-office-server';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import { buildIfNeeded } from '../server/host/build-if-needed';
-import { startHost } from '../server/host/host-server';
 import { repoRoot } from '../server/host/repo-root';
 import {
   deskInService,
   frameInterval,
   openDeskContext,
+  startDeskHost,
   stillBlocked,
   waitUntil,
   writeCatalogue,
@@ -199,16 +199,7 @@ async function main(): Promise<void> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'aquivo-counter-bench-'));
   const backOffice = await startBackOffice({ port: 0 });
   const pictures = await startPictureServer();
-  const host = await startHost({
-    distDir,
-    port: 0,
-    host: '127.0.0.1',
-    pageConfig: {
-      testHooks: true,
-      demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
-    },
-    log: () => {},
-  });
+  const host = await startDeskHost(distDir, backOffice);
   let context: BrowserContext | null = null;
   try {
     context = await openDeskContext(path.join(workDir, 'profile'), VIEWPORT);

@@ -2,10 +2,25 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_SWITCHES, CONDITION_TIMEOUT_MS, requireChromium } from '../e2e/browser';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
+import { startHost, type RunningHost } from '../server/host/host-server';
 import { installCounterProbe } from './product-counter-page';
 import type { Catalogue } from './product-counter-fixture';
 
 /** The desk of the counter bench: Chromium on a profile of its own, a terminal in service, the fixture. */
+
+/** The built app on a loopback port, with the test hooks and the back office offered to the activation. */
+export function startDeskHost(distDir: string, backOffice: RunningBackOffice): Promise<RunningHost> {
+  return startHost({
+    distDir,
+    port: 0,
+    host: '127.0.0.1',
+    pageConfig: {
+      testHooks: true,
+      demo: { serverUrl: backOffice.url, terminalToken: backOffice.terminalToken },
+    },
+    log: () => {},
+  });
+}
 
 // The bench runs under tsx, which compiles with names kept: a function sent to the page as text then
 // calls a `__name` helper that only exists here. The page gets a stand-in that changes nothing.
