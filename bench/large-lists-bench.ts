@@ -509,11 +509,11 @@ interface Row {
 
 function rowsOf(screen: string, size: number, figures: ScreenFigures): Row[] {
   const paintTarget = (median: number) =>
-    median < TARGETS_MS.firstPaint ? `< ${TARGETS_MS.firstPaint}: met` : `< ${TARGETS_MS.firstPaint}: MISSED`;
+    `median < ${TARGETS_MS.firstPaint}: ${median < TARGETS_MS.firstPaint ? 'met' : 'MISSED'}`;
+  // The other steps are judged on their longest task, not on their length: a scroll or a sheet's
+  // animation may take long as long as it never freezes the screen.
   const taskTarget = (task: number) =>
-    task <= TARGETS_MS.longestTask
-      ? `<= ${TARGETS_MS.longestTask}: met`
-      : `<= ${TARGETS_MS.longestTask}: MISSED`;
+    `task <= ${TARGETS_MS.longestTask}: ${task <= TARGETS_MS.longestTask ? 'met' : 'MISSED'}`;
   const row = (step: string, samples: readonly number[], longTask: number, note: string, target: string) => {
     const { median, p95 } = summarise(samples);
     return { step: `${screen}: ${step}`, size, median, p95, longTask, note, target };
