@@ -1,7 +1,7 @@
 /**
  * Counts the writes the origin's storage refused. When the quota is reached, Chromium's access handle
  * throws nothing: it answers a byte count other than the one asked (4294967288, its "no space" error -8
- * read as unsigned). Other browsers throw a QuotaExceededError instead. The SQLite file pool turns
+ * read as unsigned). A handle may also throw a QuotaExceededError, as it is meant to. The SQLite file pool turns
  * either into a bare "disk I/O error": only the handle itself knows that room ran out.
  */
 export interface RefusedWrites {
