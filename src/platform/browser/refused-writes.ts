@@ -1,8 +1,8 @@
 /**
  * Counts the writes the origin's storage refused. When the quota is reached, Chromium's access handle
  * throws nothing: it answers a byte count other than the one asked (4294967288, its "no space" error -8
- * read as unsigned). A handle may also throw a QuotaExceededError, as it is meant to. The SQLite file pool turns
- * either into a bare "disk I/O error": only the handle itself knows that room ran out.
+ * read as unsigned). A handle may also throw a QuotaExceededError, as it is meant to. The SQLite file
+ * pool turns either into a bare "disk I/O error": only the handle itself knows that room ran out.
  */
 export interface RefusedWrites {
   /** How many writes were refused since the watch began; compare two readings around a call. */
