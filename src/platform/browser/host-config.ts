@@ -9,8 +9,20 @@ export interface HostPageConfig {
     /** The demo's virtual printer, behind the simulated paired printer. */
     readonly printer?: { readonly host: string; readonly port: number };
   };
-  /** The host's print relay: the only road from the page to a network printer. */
+  /** The host's print relay: the only road from the page to a network printer. Desk PC (loopback) only. */
   readonly relay?: { readonly secret: string };
+  /**
+   * Who the page is to the host: the desk PC's own browser on loopback (it holds the relay secret), or a
+   * tablet on the local network over HTTPS, which reaches the host's routes only once paired.
+   */
+  readonly access?: 'desk' | 'tablet';
+  /** Set when the host serves tablets over HTTPS on the local network. */
+  readonly lan?: {
+    /** The address a tablet opens (https://<address>:<port>/), or null when the machine has none. */
+    readonly url: string | null;
+    /** Where a tablet downloads the host's certificate authority, or null with a site's own certificate. */
+    readonly caUrl: string | null;
+  };
 }
 
 export function readHostPageConfig(win: Window = window): HostPageConfig {
