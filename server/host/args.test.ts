@@ -10,6 +10,13 @@ const defaults: HostArgs = {
   dataDir: path.join(repoRoot, '.data'),
   printerPorts: [{ from: 9100, to: 9109 }],
   help: false,
+  lan: false,
+  lanPort: 4443,
+  tlsCert: null,
+  tlsKey: null,
+  backOfficePort: 8080,
+  printerPort: 9100,
+  printerPagePort: 9180,
 };
 
 describe('parseHostArgs', () => {
@@ -23,6 +30,16 @@ describe('parseHostArgs', () => {
     [['--data-dir', 'site-data'], { dataDir: path.resolve('site-data') }],
     [['--data-dir=/var/lib/aquivo'], { dataDir: '/var/lib/aquivo' }],
     [['--help'], { help: true }],
+    [['--lan'], { lan: true }],
+    [['--lan', '--lan-port', '8443'], { lan: true, lanPort: 8443 }],
+    [
+      ['--lan', '--tls-cert', 'site.crt', '--tls-key=site.key'],
+      { lan: true, tlsCert: path.resolve('site.crt'), tlsKey: path.resolve('site.key') },
+    ],
+    [
+      ['--back-office-port', '18080', '--printer-port', '0', '--printer-page-port=19180'],
+      { backOfficePort: 18080, printerPort: 0, printerPagePort: 19180 },
+    ],
     [['--printer-ports', '9100'], { printerPorts: [{ from: 9100, to: 9100 }] }],
     [
       ['--printer-ports=9100,9105-9107'],
@@ -61,6 +78,9 @@ describe('parseHostArgs', () => {
     [['--printer-ports', '9100,,9101'], /Ports d'imprimante invalides/],
     [['--printer-ports', '9100-65536'], /Ports d'imprimante invalides/],
     [['--printer-ports'], /--printer-ports attend une valeur/],
+    [['--lan', '--tls-cert', 'site.crt'], /--tls-cert et --tls-key vont ensemble/],
+    [['--tls-cert', 'a.crt', '--tls-key', 'a.key'], /ajoutez --lan/],
+    [['--lan-port', '99999'], /Port invalide/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
   });

@@ -16,7 +16,13 @@ export interface DemoPieces {
    * What the host hands its page: the demo back office, offered to the activation form, and the
    * virtual printer the demo's simulated paired printer prints to.
    */
-  readonly pageConfig: Record<string, unknown>;
+  readonly pageConfig: {
+    readonly demo: {
+      readonly serverUrl: string;
+      readonly terminalToken: string;
+      readonly printer: { readonly host: string; readonly port: number };
+    };
+  };
 }
 
 export interface DemoOptions {

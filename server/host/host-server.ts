@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -23,18 +24,35 @@ export interface HostRoute {
   readonly handler: RouteHandler;
 }
 
+/** What the host writes into its page: the same for every caller, or chosen per request. */
+export type PageConfigSource = Record<string, unknown> | ((req: IncomingMessage) => Record<string, unknown>);
+
+/** One more address the host answers on, for the tablets of the local network. */
+export interface LanListener {
+  readonly host: string;
+  readonly port: number;
+  /** Served over HTTPS with this key and certificate chain (PEM); plain HTTP without. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
 export interface HostOptions {
   readonly distDir: string;
   readonly port: number;
   readonly host: string;
-  readonly pageConfig?: Record<string, unknown>;
+  readonly pageConfig?: PageConfigSource;
   readonly routes?: readonly HostRoute[];
   readonly log?: (line: string) => void;
+  /** Listeners on the machine's network addresses; their callers are never given the page secret. */
+  readonly lanListeners?: readonly LanListener[];
+  /** The names a tablet may call a LAN listener by (its addresses, the machine's names). */
+  readonly isLanHost?: (hostname: string) => boolean;
 }
 
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
+  /** One address per LAN listener, in the order given ("https://192.168.1.10:4443"). */
+  readonly lanUrls: readonly string[];
   close(): Promise<void>;
 }
 
@@ -77,10 +95,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const distDir = path.resolve(options.distDir);
   const routes = options.routes ?? [];
   const log = options.log ?? ((line: string) => console.error(line));
-  // Serialised once, so a config that cannot be turned into JSON fails the start and not every page load.
-  const script = options.pageConfig === undefined ? null : configScript(options.pageConfig);
+  // A fixed config is serialised once, so a config that cannot be turned into JSON fails the start.
+  const source = options.pageConfig;
+  const fixedScript = source === undefined || typeof source === 'function' ? null : configScript(source);
+  const scriptFor = (req: IncomingMessage): string | null =>
+    typeof source === 'function' ? configScript(source(req)) : fixedScript;
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((error: unknown) => {
       log(
         `[host] ${req.method ?? '?'} ${req.url ?? '?'} : ${error instanceof Error ? error.message : String(error)}`,
@@ -88,17 +109,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!res.headersSent) sendText(req, res, 500, 'Erreur interne');
       else res.destroy();
     });
-  });
+  };
+  const server = createServer(onRequest);
 
   // On loopback, a page asked for under a foreign name is a rebinding attempt: the page holds the relay
   // secret, so it is only served to names that can only mean this machine.
   const loopbackOnly = isLoopbackName(options.host);
+  const isLanHost = options.isLanHost ?? (() => false);
+  const lanServers = new Set<Server>();
+  // The connections that came in on a LAN listener (a TLS socket is its own object, so it is noted at
+  // its secure connection, a plain one at its connection).
+  const lanSockets = new WeakSet<object>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    if (loopbackOnly && !isLoopbackName(hostNameOf(req.headers.host))) {
-      return sendText(req, res, 403, 'Nom d hote refuse');
-    }
+    const name = hostNameOf(req.headers.host);
+    // A LAN listener answers only to the names its certificate carries, so a page of another site
+    // re-pointed at this machine gets nothing.
+    const refusedName = lanSockets.has(req.socket)
+      ? !isLanHost(name.toLowerCase())
+      : loopbackOnly && !isLoopbackName(name);
+    if (refusedName) return sendText(req, res, 403, 'Nom d hote refuse');
     const rawPath = pathOf(req.url ?? '/');
 
     const candidates = routes.filter((route) => routeMatches(route, rawPath));
@@ -142,16 +173,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   // The page carries this host's config, so it cannot come compressed from the build: it is compressed
-  // here, once per version of index.html.
-  let compressedPage: { readonly etag: string; readonly encoded: EncodedBodies } | null = null;
+  // here, once per version of index.html and of the config (the desk's, a tablet's).
+  const compressedPages = new Map<string, EncodedBodies>();
 
   async function sendPage(req: IncomingMessage, res: ServerResponse, indexFile: string): Promise<void> {
     const html = await readFile(indexFile, 'utf8').catch(() => null);
     if (html === null) return sendText(req, res, 404, "L'application n'est pas construite.");
+    const script = scriptFor(req);
     const body = Buffer.from(script === null ? html : insertIntoHead(html, script), 'utf8');
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    if (compressedPage?.etag !== etag) compressedPage = { etag, encoded: encodeBodies(body) };
-    const { encoded } = compressedPage;
+    let encoded = compressedPages.get(etag);
+    if (encoded === undefined) {
+      if (compressedPages.size >= 8) compressedPages.clear();
+      encoded = encodeBodies(body);
+      compressedPages.set(etag, encoded);
+    }
     const encoding = acceptedEncodings(req.headers['accept-encoding']).find((name) => encoded[name]);
     const headers = {
       'Content-Type': CONTENT_TYPES['.html'] ?? 'text/html',
@@ -162,30 +198,57 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sendBody(req, res, encoded[encoding]!, etagFor(etag, encoding), headers, encoding);
   }
 
-  await new Promise<void>((resolve, reject) => {
+  const closeServer = (one: Server): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      one.close((error) => (error ? reject(error) : resolve()));
+      // The desk's browser keeps connections alive; without this, close waits for it to let go.
+      one.closeAllConnections();
+    });
+
+  await listen(server, options.port, options.host);
+  const port = (server.address() as AddressInfo).port;
+  const lanUrls: string[] = [];
+  try {
+    for (const lan of options.lanListeners ?? []) {
+      const one = lan.tls
+        ? createTlsServer({ key: lan.tls.key, cert: lan.tls.cert }, onRequest)
+        : createServer(onRequest);
+      lanServers.add(one);
+      one.on(lan.tls ? 'secureConnection' : 'connection', (socket: object) => lanSockets.add(socket));
+      await listen(one, lan.port, lan.host);
+      lanUrls.push(
+        `${lan.tls ? 'https' : 'http'}://${urlHost(lan.host)}:${(one.address() as AddressInfo).port}`,
+      );
+    }
+  } catch (error) {
+    for (const one of [server, ...lanServers]) if (one.listening) await closeServer(one);
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+
+  return {
+    url: `http://${urlHost(options.host)}:${port}`,
+    port,
+    lanUrls,
+    close() {
+      closing ??= Promise.all([server, ...lanServers].map(closeServer)).then(() => undefined);
+      return closing;
+    },
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
+}
 
-  const port = (server.address() as AddressInfo).port;
-  const hostInUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  let closing: Promise<void> | null = null;
-
-  return {
-    url: `http://${hostInUrl}:${port}`,
-    port,
-    close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // The desk's browser keeps connections alive; without this, close waits for it to let go.
-        server.closeAllConnections();
-      });
-      return closing;
-    },
-  };
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 type Resolved =

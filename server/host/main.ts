@@ -2,9 +2,14 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { hostUsage, parseHostArgs, type HostArgs } from './args';
 import { buildIfNeeded } from './build-if-needed';
+import { createBackOfficeProxyRoutes } from './back-office-proxy';
 import { startDemoPieces, type HostService } from './demo-pieces';
 import { startHost } from './host-server';
+import { lanBanner, setUpLanAccess, type LanAccess } from './lan-access';
+import { isLoopbackName, secretDigest } from './page-caller';
+import { pageConfigFor } from './page-config';
 import { setUpPrintRelay } from './print-relay';
+import { createTabletPairingRoutes } from './tablet-pairing';
 import { repoRoot } from './repo-root';
 
 async function main(): Promise<void> {
@@ -16,6 +21,7 @@ async function main(): Promise<void> {
     console.error(hostUsage);
     process.exit(2);
   }
+  argsForMessages = args;
   if (args.help) {
     console.log(hostUsage);
     return;
@@ -34,29 +40,75 @@ async function main(): Promise<void> {
   };
 
   let banner: string[] = [];
-  let pageConfig: Record<string, unknown> = {};
+  let lan: LanAccess | null = null;
   try {
+    if (args.lan) {
+      lan = await setUpLanAccess({
+        dataDir: args.dataDir,
+        httpPort: args.port,
+        // With --host 0.0.0.0 the app's own listener already answers on the network.
+        plainHttpOnLan: isLoopbackName(args.host),
+        lanPort: args.lanPort,
+        siteCertificate:
+          args.tlsCert !== null && args.tlsKey !== null
+            ? { certFile: args.tlsCert, keyFile: args.tlsKey }
+            : null,
+        log: (line) => console.log(line),
+      });
+    }
+    const tabletRules = lan === null ? {} : { tablets: lan.pairing, isLanHost: lan.isLanHost };
     // The relay runs with or without the demo: it is how the page reaches a network printer.
     const relay = await setUpPrintRelay({
       dataDir: args.dataDir,
       printerPorts: args.printerPorts,
       log: (line) => console.log(line),
+      ...tabletRules,
     });
+    let demoConfig: { serverUrl: string } & Record<string, unknown> = { serverUrl: '' };
+    const routes = [...relay.routes];
     if (args.demo) {
-      const demo = await startDemoPieces({ dataDir: args.dataDir });
+      const demo = await startDemoPieces({
+        dataDir: args.dataDir,
+        backOfficePort: args.backOfficePort,
+        printerPort: args.printerPort,
+        printerHttpPort: args.printerPagePort,
+      });
       running.push(...demo.services);
       banner = demo.banner;
-      pageConfig = demo.pageConfig;
+      demoConfig = demo.pageConfig.demo;
+      if (lan !== null) routes.push(...createBackOfficeProxyRoutes(demoConfig.serverUrl));
     }
-    pageConfig = { ...pageConfig, ...relay.pageConfig };
+    if (lan !== null) {
+      routes.push(
+        ...lan.routes,
+        ...createTabletPairingRoutes(lan.pairing, {
+          secretDigest: secretDigest(relay.secret),
+          label: 'Association des tablettes',
+          allowNonLoopback: false,
+          ...tabletRules,
+          log: (line) => console.log(line),
+        }),
+      );
+    }
+    const lanConfig = lan === null ? undefined : { url: lan.tabletUrl, caUrl: lan.caUrl };
     const host = await startHost({
       distDir,
       port: args.port,
       host: args.host,
-      pageConfig,
-      routes: relay.routes,
+      pageConfig: (req) =>
+        pageConfigFor(req, {
+          desk: relay.pageConfig,
+          ...(args.demo ? { demo: demoConfig } : {}),
+          ...(lanConfig === undefined ? {} : { lan: lanConfig }),
+        }),
+      routes,
+      ...(lan === null ? {} : { lanListeners: lan.listeners, isLanHost: lan.isLanHost }),
     });
     running.push({ name: 'Aquivo POS', url: `${host.url}/`, close: () => host.close() });
+    if (lan !== null) {
+      const plain = host.lanUrls.find((url) => url.startsWith('http:')) ?? null;
+      banner.push(...(await lanBanner(lan, plain === null ? null : `${plain}/`)));
+    }
   } catch (error) {
     await stopAll();
     throw error;
@@ -76,10 +128,26 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
 }
 
+/** Which flag moves each port the host may find taken. */
+function flagOfPort(port: number | undefined, args: HostArgs): string {
+  const flags: [number, string][] = [
+    [args.port, '--port'],
+    [args.lanPort, '--lan-port'],
+    [args.backOfficePort, '--back-office-port'],
+    [args.printerPort, '--printer-port'],
+    [args.printerPagePort, '--printer-page-port'],
+  ];
+  const named = flags.filter(([value]) => value === port).map(([, flag]) => flag);
+  return named.length === 0 ? '--port' : named.join(' ou ');
+}
+
+let argsForMessages: HostArgs | null = null;
+
 function messageOf(error: unknown): string {
   const failure = error as (NodeJS.ErrnoException & { address?: string; port?: number }) | null;
   if (failure?.code === 'EADDRINUSE') {
-    return `L'adresse ${failure.address ?? ''}:${failure.port ?? ''} est déjà utilisée (essayez --port).`;
+    const flag = argsForMessages === null ? '--port' : flagOfPort(failure.port, argsForMessages);
+    return `L'adresse ${failure.address ?? ''}:${failure.port ?? ''} est déjà utilisée (déplacez ce port avec ${flag}).`;
   }
   if (failure?.code === 'EADDRNOTAVAIL')
     return "Adresse d'écoute indisponible sur cette machine (vérifiez --host).";

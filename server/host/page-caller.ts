@@ -1,6 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import {
+  PAGE_SECRET_HEADER,
+  TABLET_ID_HEADER,
+  TABLET_SECRET_HEADER,
+  type PairedTablet,
+} from '../../src/core/shared/host-access';
 
 /**
  * The checks every host route for the page itself runs before doing anything: the call reaches the host
@@ -8,7 +15,7 @@ import { isIPv4 } from 'node:net';
  * wrote into that page. A web page of another site, or a process that never read the page, gets nothing.
  */
 
-export const PAGE_SECRET_HEADER = 'x-relay-secret';
+export { PAGE_SECRET_HEADER };
 
 /** A call refused before any work, with the status to answer and the sentence to show. */
 export class CallerRefusal extends Error {
@@ -31,8 +38,74 @@ export interface PageCallerRules {
   readonly label: string;
 }
 
+/** Who called one of the host's own routes, once the checks passed. */
+export type HostCaller =
+  { readonly kind: 'desk' } | { readonly kind: 'tablet'; readonly tablet: PairedTablet };
+
+/** The paired tablets, as the caller checks need them. */
+export interface TabletAuthenticator {
+  authenticate(id: unknown, secret: unknown): PairedTablet | null;
+}
+
+export interface HostCallerRules extends PageCallerRules {
+  /** Paired tablets; absent when the host serves no HTTPS to the network. */
+  readonly tablets?: TabletAuthenticator | null;
+  /** The names a tablet may call the host by: the addresses and names its HTTPS certificate carries. */
+  readonly isLanHost?: (hostname: string) => boolean;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * The desk PC's page over plain HTTP on loopback, with the page secret; or a paired tablet over HTTPS,
+ * on the host's own HTTPS origin, with its identifier and secret. The page secret is never taken over the
+ * network: a tablet that somehow held it is still a tablet.
+ */
+export function checkHostCaller(req: IncomingMessage, rules: HostCallerRules): HostCaller {
+  if (!isTlsRequest(req)) {
+    checkPageCaller(req, rules);
+    return { kind: 'desk' };
+  }
+  checkTabletOrigin(req, rules);
+  const tablet = rules.tablets?.authenticate(
+    req.headers[TABLET_ID_HEADER],
+    req.headers[TABLET_SECRET_HEADER],
+  );
+  if (!tablet) {
+    throw new CallerRefusal(403, `${rules.label} : tablette non associee au poste (Parametres serveur)`);
+  }
+  return { kind: 'tablet', tablet };
+}
+
+/** A call over the host's HTTPS listener, under one of its own names, from a page of that same origin. */
+export function checkTabletOrigin(req: IncomingMessage, rules: HostCallerRules): void {
+  const { label } = rules;
+  if (!isTlsRequest(req) || !rules.tablets || !rules.isLanHost) {
+    throw new CallerRefusal(403, `${label} reserve a la boucle locale`);
+  }
+  const hostHeader = req.headers.host ?? '';
+  const name = hostnameOf(hostHeader);
+  const bare = name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name;
+  if (hostHeader === '' || !rules.isLanHost(bare.toLowerCase())) {
+    throw new CallerRefusal(403, `${label} : hote de la requete refuse`);
+  }
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') {
+    throw new CallerRefusal(403, `${label} : origine refusee`);
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `https://${hostHeader.toLowerCase()}`) {
+    throw new CallerRefusal(403, `${label} : origine refusee`);
+  }
+}
+
+export function isTlsRequest(req: IncomingMessage): boolean {
+  return (req.socket as Partial<TLSSocket>).encrypted === true;
+}
+
 export function checkPageCaller(req: IncomingMessage, rules: PageCallerRules): void {
   const { label, allowNonLoopback } = rules;
+  // The page secret travels in clear over plain HTTP: only ever on this machine.
+  if (isTlsRequest(req)) throw new CallerRefusal(403, `${label} reserve a la boucle locale`);
   if (
     !allowNonLoopback &&
     !(isLoopbackAddress(req.socket.localAddress) && isLoopbackAddress(req.socket.remoteAddress))
@@ -100,12 +173,12 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return bare === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
 }
 
-function isLoopbackName(hostname: string): boolean {
+export function isLoopbackName(hostname: string): boolean {
   const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
   return bare.toLowerCase() === 'localhost' || isLoopbackAddress(bare);
 }
 
-function hostnameOf(hostHeader: string): string {
+export function hostnameOf(hostHeader: string): string {
   if (hostHeader.startsWith('[')) {
     const end = hostHeader.indexOf(']');
     return end === -1 ? hostHeader : hostHeader.slice(0, end + 1);

@@ -10,8 +10,9 @@ import { TcpSocketTransport } from '../../src/platform/node/tcp-socket-transport
 import type { HostRoute } from './host-server';
 import {
   CallerRefusal as Refusal,
-  checkPageCaller,
+  checkHostCaller,
   PAGE_SECRET_HEADER,
+  type TabletAuthenticator,
   readBody,
   secretDigest,
   sendJson,
@@ -63,12 +64,17 @@ export interface PrintRelayOptions {
   readonly lookup?: AddressLookup;
   /** One line per job or refusal; never the secret nor the bytes. */
   readonly log?: (line: string) => void;
+  /** Paired tablets, which reach the relay over the host's HTTPS listener. */
+  readonly tablets?: TabletAuthenticator | null;
+  /** The names a tablet may call the host by. */
+  readonly isLanHost?: (hostname: string) => boolean;
 }
 
 export interface PrintRelaySetup {
   readonly routes: readonly HostRoute[];
-  /** Merged into what the host writes into its page. */
+  /** Merged into what the host writes into the desk PC's page, never into a tablet's. */
   readonly pageConfig: { readonly relay: { readonly secret: string } };
+  readonly secret: string;
 }
 
 export interface PrintRelaySetupOptions extends Omit<PrintRelayOptions, 'secret'> {
@@ -86,10 +92,13 @@ export async function setUpPrintRelay(options: PrintRelaySetupOptions): Promise<
     dataDir,
     ...(rest.allowNonLoopback === undefined ? {} : { allowNonLoopback: rest.allowNonLoopback }),
     ...(rest.log === undefined ? {} : { log: rest.log }),
+    ...(rest.tablets === undefined ? {} : { tablets: rest.tablets }),
+    ...(rest.isLanHost === undefined ? {} : { isLanHost: rest.isLanHost }),
   });
   return {
     routes: [createPrintRelayRoute({ ...rest, secret }), ...backups],
     pageConfig: { relay: { secret } },
+    secret,
   };
 }
 
@@ -147,8 +156,16 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
   async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let job: PrintRequest;
     let address: string;
+    let who = '';
     try {
-      checkPageCaller(req, { secretDigest: digestOfSecret, allowNonLoopback, label: "Relais d'impression" });
+      const caller = checkHostCaller(req, {
+        secretDigest: digestOfSecret,
+        allowNonLoopback,
+        label: "Relais d'impression",
+        tablets: options.tablets ?? null,
+        ...(options.isLanHost === undefined ? {} : { isLanHost: options.isLanHost }),
+      });
+      if (caller.kind === 'tablet') who = ` [${caller.tablet.id}]`;
       if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
         throw new Refusal(400, "Relais d'impression : corps JSON attendu");
       }
@@ -171,12 +188,13 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       const about = error.target === undefined ? '' : ` (${error.target})`;
-      log(`[relay] refused (${error.status}): ${error.message}${about}`);
+      log(`[relay]${who} refused (${error.status}): ${error.message}${about}`);
       sendJson(res, error.status, { message: error.message });
       return;
     }
 
-    const where = address === job.host ? `${job.host}:${job.port}` : `${job.host} (${address}):${job.port}`;
+    const where =
+      (address === job.host ? `${job.host}:${job.port}` : `${job.host} (${address}):${job.port}`) + who;
     try {
       const answer = await transport.send(address, job.port, job.bytes, job.status);
       if (job.status === undefined) {

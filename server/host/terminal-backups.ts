@@ -2,13 +2,22 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HostRoute } from './host-server';
-import { CallerRefusal, checkPageCaller, readBody, secretDigest, sendJson } from './page-caller';
+import {
+  CallerRefusal,
+  checkHostCaller,
+  readBody,
+  secretDigest,
+  sendJson,
+  type HostCaller,
+  type TabletAuthenticator,
+} from './page-caller';
 
 /**
  * Copies of the terminal's database that the page sends to the desk PC, so that a browser which lost its
  * storage can be given its data back. Each terminal has a folder of its own under the data directory, and
  * only the newest copies are kept. The same rules as the print relay guard the routes: loopback, the
- * page's own origin, and the page's secret.
+ * page's own origin, and the page's secret; or a paired tablet on the HTTPS origin, whose copies live
+ * apart, under its own identifier, and which sees no other device's copies.
  *
  * - `POST /backups/{terminal}` with the database image as the body;
  * - `GET /backups/` lists the copies, newest first;
@@ -17,6 +26,8 @@ import { CallerRefusal, checkPageCaller, readBody, secretDigest, sendJson } from
 
 export const BACKUPS_PATH = '/backups/';
 export const BACKUPS_DIRECTORY = 'terminal-backups';
+/** Each paired tablet's copies: `<data-dir>/tablet-backups/<tablet>/<terminal>/`. */
+export const TABLET_BACKUPS_DIRECTORY = 'tablet-backups';
 export const KEPT_BACKUPS_PER_TERMINAL = 20;
 const DEFAULT_MAX_BACKUP_BYTES = 512 * 1024 * 1024;
 const LABEL = 'Sauvegardes du terminal';
@@ -33,6 +44,8 @@ export interface TerminalBackupOptions {
   readonly maxBytes?: number;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
+  readonly tablets?: TabletAuthenticator | null;
+  readonly isLanHost?: (hostname: string) => boolean;
 }
 
 export interface TerminalBackupEntry {
@@ -73,23 +86,28 @@ export function createTerminalBackupRoutes(options: TerminalBackupOptions): read
     secretDigest: secretDigest(options.secret),
     allowNonLoopback: options.allowNonLoopback ?? false,
     label: LABEL,
+    tablets: options.tablets ?? null,
+    ...(options.isLanHost === undefined ? {} : { isLanHost: options.isLanHost }),
   };
-  const root = path.join(options.dataDir, BACKUPS_DIRECTORY);
+  const rootOf = (caller: HostCaller): string =>
+    caller.kind === 'desk'
+      ? path.join(options.dataDir, BACKUPS_DIRECTORY)
+      : path.join(options.dataDir, TABLET_BACKUPS_DIRECTORY, caller.tablet.id);
   const keep = options.keep ?? KEPT_BACKUPS_PER_TERMINAL;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BACKUP_BYTES;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => undefined);
 
   /** The names of one terminal's copies, oldest first. */
-  async function namesOf(terminal: string): Promise<string[]> {
+  async function namesOf(root: string, terminal: string): Promise<string[]> {
     const names = await readdir(path.join(root, terminal)).catch(() => [] as string[]);
     return names.filter((name) => BACKUP_NAME.test(name)).sort(byAge);
   }
 
-  async function save(terminal: string, image: Buffer): Promise<TerminalBackupEntry> {
+  async function save(root: string, terminal: string, image: Buffer): Promise<TerminalBackupEntry> {
     const folder = path.join(root, terminal);
     await mkdir(folder, { recursive: true });
-    const existing = new Set(await namesOf(terminal));
+    const existing = new Set(await namesOf(root, terminal));
     const first = backupNameAt(now());
     let name = first;
     for (let n = 1; existing.has(name); n += 1) name = first.replace(/\.sqlite$/, `-${n}.sqlite`);
@@ -97,18 +115,18 @@ export function createTerminalBackupRoutes(options: TerminalBackupOptions): read
     const partial = path.join(folder, `.${name}.partiel`);
     await writeFile(partial, image, { mode: 0o600 });
     await rename(partial, path.join(folder, name));
-    const names = await namesOf(terminal);
+    const names = await namesOf(root, terminal);
     for (const old of names.slice(0, Math.max(0, names.length - keep))) {
       await rm(path.join(folder, old), { force: true });
     }
     return { terminal, name, size: image.length, savedAt: savedAtOf(name) };
   }
 
-  async function list(): Promise<TerminalBackupEntry[]> {
+  async function list(root: string): Promise<TerminalBackupEntry[]> {
     const terminals = (await readdir(root).catch(() => [] as string[])).filter((t) => TERMINAL_KEY.test(t));
     const entries: TerminalBackupEntry[] = [];
     for (const terminal of terminals) {
-      for (const name of await namesOf(terminal)) {
+      for (const name of await namesOf(root, terminal)) {
         const info = await stat(path.join(root, terminal, name)).catch(() => null);
         if (info) entries.push({ terminal, name, size: info.size, savedAt: savedAtOf(name) });
       }
@@ -123,11 +141,11 @@ export function createTerminalBackupRoutes(options: TerminalBackupOptions): read
   }
 
   const guarded =
-    (work: (req: IncomingMessage, res: ServerResponse) => Promise<void>) =>
+    (work: (req: IncomingMessage, res: ServerResponse, root: string) => Promise<void>) =>
     async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       try {
-        checkPageCaller(req, rules);
-        await work(req, res);
+        const root = rootOf(checkHostCaller(req, rules));
+        await work(req, res, root);
       } catch (error) {
         if (!(error instanceof CallerRefusal)) {
           log(`[backups] failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -139,7 +157,7 @@ export function createTerminalBackupRoutes(options: TerminalBackupOptions): read
       }
     };
 
-  const post = guarded(async (req, res) => {
+  const post = guarded(async (req, res, root) => {
     const [terminal, ...more] = partsOf(req);
     if (terminal === undefined || more.length > 0 || !TERMINAL_KEY.test(terminal)) {
       throw new CallerRefusal(400, `${LABEL} : terminal invalide`);
@@ -148,15 +166,15 @@ export function createTerminalBackupRoutes(options: TerminalBackupOptions): read
     if (image.length < 512 || !image.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
       throw new CallerRefusal(400, `${LABEL} : ce n'est pas une base de terminal`);
     }
-    const entry = await save(terminal, image);
+    const entry = await save(root, terminal, image);
     log(`[backups] ${terminal}: ${entry.name} (${entry.size} bytes)`);
     sendJson(res, 201, entry);
   });
 
-  const get = guarded(async (req, res) => {
+  const get = guarded(async (req, res, root) => {
     const parts = partsOf(req);
     if (parts.length === 0) {
-      sendJson(res, 200, { backups: await list() });
+      sendJson(res, 200, { backups: await list(root) });
       return;
     }
     const [terminal, name] = parts;
