@@ -9,6 +9,7 @@ import { lanBanner, setUpLanAccess, type LanAccess } from './lan-access';
 import { isLoopbackName, secretDigest } from './page-caller';
 import { pageConfigFor } from './page-config';
 import { setUpPrintRelay } from './print-relay';
+import { startFailureText } from './start-failure';
 import { createTabletPairingRoutes } from './tablet-pairing';
 import { repoRoot } from './repo-root';
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     console.error(hostUsage);
     process.exit(2);
   }
-  argsForMessages = args;
+  parsedArgs = args;
   if (args.help) {
     console.log(hostUsage);
     return;
@@ -128,31 +129,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
 }
 
-/** Which flag moves each port the host may find taken. */
-function flagOfPort(port: number | undefined, args: HostArgs): string {
-  const flags: [number, string][] = [
-    [args.port, '--port'],
-    [args.lanPort, '--lan-port'],
-    [args.backOfficePort, '--back-office-port'],
-    [args.printerPort, '--printer-port'],
-    [args.printerPagePort, '--printer-page-port'],
-  ];
-  const named = flags.filter(([value]) => value === port).map(([, flag]) => flag);
-  return named.length === 0 ? '--port' : named.join(' ou ');
-}
-
-let argsForMessages: HostArgs | null = null;
-
-function messageOf(error: unknown): string {
-  const failure = error as (NodeJS.ErrnoException & { address?: string; port?: number }) | null;
-  if (failure?.code === 'EADDRINUSE') {
-    const flag = argsForMessages === null ? '--port' : flagOfPort(failure.port, argsForMessages);
-    return `L'adresse ${failure.address ?? ''}:${failure.port ?? ''} est déjà utilisée (déplacez ce port avec ${flag}).`;
-  }
-  if (failure?.code === 'EADDRNOTAVAIL')
-    return "Adresse d'écoute indisponible sur cette machine (vérifiez --host).";
-  return error instanceof Error ? error.message : String(error);
-}
+let parsedArgs: HostArgs | null = null;
+const messageOf = (error: unknown): string => startFailureText(error, parsedArgs);
 
 main().catch((error: unknown) => {
   console.error(messageOf(error));
