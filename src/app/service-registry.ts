@@ -1,4 +1,6 @@
 import { HostBackupService, type HostBackupStore } from '../features/settings/host-backups';
+import type { HostCredentials } from '../features/settings/host-credentials';
+import { HostPairingClient } from '../features/settings/host-pairing';
 import { QueryClient } from '@tanstack/react-query';
 import type { QueryKey } from '@tanstack/react-query';
 import { ApiClient } from '../core/api/api-client';
@@ -71,6 +73,8 @@ export interface Platform {
   readonly storage?: StorageState;
   /** The desk PC's copies of this database, when the page is served by the host. */
   readonly hostBackups?: HostBackupStore;
+  /** What the page proves itself with to the host (desk PC or paired tablet), when the host served it. */
+  readonly hostCredentials?: HostCredentials;
 }
 
 /** What the app leaves at its defaults and a test may set. */
@@ -532,6 +536,14 @@ export class ServiceRegistry {
       },
       (service) => service?.stop(),
     );
+  }
+
+  /** The host's pairing of tablets, for a page the host served; null otherwise. */
+  get hostPairingClient(): HostPairingClient | null {
+    return this.service('hostPairingClient', () => {
+      const credentials = this.platform.hostCredentials;
+      return credentials ? new HostPairingClient({ credentials: () => credentials.headers() }) : null;
+    });
   }
 
   /** Starts the background upload runner; called once, after the first frame is drawn. */

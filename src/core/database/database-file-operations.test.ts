@@ -141,6 +141,11 @@ describe('importing a terminal database file', () => {
   });
 });
 
+/** A tablet's pairing as the settings keep it; each letter is another tablet. */
+const secretOf = (letter: string) => letter.repeat(64);
+const pairingOf = (letter: string) =>
+  JSON.stringify({ id: `t-${letter.repeat(16)}`, secret: secretOf(letter), name: `Tablette ${letter}` });
+
 describe('a backup of the database', () => {
   it('is a whole image that another terminal imports with the same sessions, sales and queue', () => {
     const source = terminal();
@@ -151,6 +156,7 @@ describe('a backup of the database', () => {
       terminal_name: 'Caisse piscine 1',
       auth_token: 'jeton-du-terminal',
       offline_cashier_credentials: '{"awa":"pbkdf2$..."}',
+      host_pairing: pairingOf('a'),
     });
     // Written after the last checkpoint: a copy of the file alone would miss it.
     source.db.run('UPDATE local_sales SET total_amount = total_amount + 1 WHERE local_uuid = ?', [
@@ -165,6 +171,7 @@ describe('a backup of the database', () => {
     const text = new TextDecoder('latin1').decode(image);
     expect(text).not.toContain('jeton-du-terminal');
     expect(text).not.toContain('pbkdf2');
+    expect(text).not.toContain(secretOf('a'));
     expect(readdirSync(path.dirname(source.file)).filter((name) => name.includes('.sauvegarde'))).toEqual([]);
 
     const target = terminal();
@@ -174,5 +181,34 @@ describe('a backup of the database', () => {
     expect(records(target.db)).toEqual(records(source.db));
     expect(target.db.appSettingsDao.getValue('terminal_name')).toBe('Caisse piscine 1');
     expect(target.db.appSettingsDao.getValue('auth_token')).toBeNull();
+  });
+});
+
+describe("a tablet's pairing with the desk PC's host", () => {
+  /** A paired terminal's database, with every kind of record. */
+  function pairedTerminal(pairing: string | null) {
+    const source = terminal();
+    source.db.databaseFile.inspectImport(fixture(22));
+    source.db.databaseFile.commitImport();
+    if (pairing !== null) source.db.appSettingsDao.setValue('host_pairing', pairing);
+    return source.db;
+  }
+  const backupOf = (pairing: string) => () => pairedTerminal(pairing).databaseFile.backup();
+  /** The file as it lies on a terminal, settings and all: not a backup. */
+  const rawFileOf = (pairing: string) => () => pairedTerminal(pairing)._fileCopies()!.exportImage();
+
+  it.each<[string, string | null, () => Uint8Array, string | null]>([
+    // A tablet that lost its storage, paired again, brings back the copy it sent the host.
+    ['the copy it sent the host', pairingOf('b'), backupOf(pairingOf('a')), pairingOf('b')],
+    ["another tablet's file", pairingOf('b'), rawFileOf(pairingOf('c')), pairingOf('b')],
+    ["another tablet's file, and it has none", null, rawFileOf(pairingOf('c')), null],
+  ])('keeps its own pairing, or none, when %s replaces the database', (_label, own, file, expected) => {
+    const { db } = terminal();
+    if (own !== null) db.appSettingsDao.setValue('host_pairing', own);
+    db.databaseFile.inspectImport(file());
+    db.databaseFile.commitImport();
+    expect(db.appSettingsDao.getValue('host_pairing')).toBe(expected);
+    // The records came with the file all the same.
+    expect(db.localSalesDao.getByLocalUuid(fixtureIds.pendingSale)).not.toBeNull();
   });
 });

@@ -14,7 +14,11 @@ export const BEFORE_IMPORT_SUFFIX = '.avant-import';
 const BACKUP_SUFFIX = '.sauvegarde';
 
 /** Settings that hold a secret, which no copy of the database takes away. */
-const SECRET_SETTINGS: readonly string[] = [SettingsKeys.authToken, SettingsKeys.offlineCashierCredentials];
+const SECRET_SETTINGS: readonly string[] = [
+  SettingsKeys.authToken,
+  SettingsKeys.offlineCashierCredentials,
+  SettingsKeys.hostPairing,
+];
 
 /** How many sessions and unsent sales the confirmation lists; the counts cover all of them. */
 export const IMPORT_SUMMARY_LIST_LIMIT = 20;
@@ -143,7 +147,8 @@ export class DatabaseFileOperations {
 
   /**
    * Makes the file last inspected the terminal's database. The terminal's own data is kept beside it
-   * first, and put back if the swap fails half-way.
+   * first, and put back if the swap fails half-way. This terminal's pairing with the desk PC's host stays
+   * its own: a tablet restored from its copy still reaches the host, and a file never brings a pairing.
    */
   commitImport(): void {
     if (!this.staged) throw refused('Aucune base a importer : choisissez de nouveau le fichier.');
@@ -151,6 +156,7 @@ export class DatabaseFileOperations {
       throw refused('Importation impossible : une session de caisse est ouverte sur ce terminal.');
     }
     const copies = this.copies();
+    keepOwnPairing(copies, setting(this.db, SettingsKeys.hostPairing));
     copies.keepCopy(BEFORE_IMPORT_SUFFIX);
     this.db._closeConnection();
     this.staged = null;
@@ -176,6 +182,32 @@ export class DatabaseFileOperations {
     const copies = this.db._fileCopies();
     if (!copies) throw refused('Operation impossible : la base de ce terminal n est pas un fichier.');
     return copies;
+  }
+}
+
+/** Writes this terminal's pairing into the staged file, in place of whatever pairing the file held. */
+function keepOwnPairing(copies: SqlFileCopies, pairing: string | null): void {
+  let staged: SqlConnection | null = null;
+  try {
+    staged = copies.openCopy(STAGED_IMPORT_SUFFIX);
+    staged.exec('BEGIN IMMEDIATE');
+    try {
+      staged.run('DELETE FROM app_settings WHERE "key" = ?', [SettingsKeys.hostPairing]);
+      if (pairing !== null) {
+        staged.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [
+          SettingsKeys.hostPairing,
+          pairing,
+        ]);
+      }
+      staged.exec('COMMIT');
+    } catch (error) {
+      staged.exec('ROLLBACK');
+      throw error;
+    }
+  } catch (error) {
+    throw refused(`Importation impossible : ${errorMessage(error)}`, error);
+  } finally {
+    staged?.close();
   }
 }
 

@@ -11,7 +11,7 @@ import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../../core/shared/errors';
 import { offerDownload } from '../../ui/download-file';
 import { BusyButton } from '../../ui/form-controls';
-import { useIsCurrentScreen } from '../../ui/navigator';
+import { useIsCurrentScreen, useIsTopScreen } from '../../ui/navigator';
 import { useRegistry } from '../../ui/registry-context';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import {
@@ -204,17 +204,19 @@ export function DatabaseImportAction({ onImported = restartApp }: { onImported?:
 export function HostBackupRestoreAction({ onImported = restartApp }: { onImported?: () => void }) {
   const registry = useRegistry();
   const isCurrentScreen = useIsCurrentScreen();
+  const isTopScreen = useIsTopScreen();
   const [newest, setNewest] = useState<HostBackupEntry | null>(null);
   const imported = useDatabaseImport(onImported);
   const store = registry.platform.hostBackups;
 
+  // Asked again on coming back to the screen: a tablet paired meanwhile now sees its copies.
   useEffect(() => {
-    if (!store) return;
+    if (!store || !isTopScreen) return;
     void store.list().then(
       (entries) => isCurrentScreen() && setNewest(entries[0] ?? null),
       (error: unknown) => registry.logger.debug(`[HostBackup] list failed: ${errorMessage(error)}`),
     );
-  }, [store, registry, isCurrentScreen]);
+  }, [store, registry, isCurrentScreen, isTopScreen]);
 
   if (!store || !newest) return null;
   return (

@@ -5,6 +5,7 @@ import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
 import type { FetchFunction } from '../../core/api/http-client';
 import type { SyncTimers } from '../sync/background-sync-service';
+import type { HostCredentialsSource } from './host-credentials';
 
 const TAG = '[HostBackup]';
 
@@ -30,11 +31,11 @@ export interface HostBackupStore {
 
 export class HostBackupError extends Error {}
 
-/** The host's backup routes, same origin, with the secret the host wrote into the page. */
+/** The host's backup routes, same origin, with what proves the page to the host (page secret or pairing). */
 export class HttpHostBackupStore implements HostBackupStore {
   constructor(
     private readonly options: {
-      readonly secret: string;
+      readonly credentials: HostCredentialsSource;
       readonly baseUrl?: string;
       readonly fetch?: FetchFunction;
     },
@@ -65,14 +66,18 @@ export class HttpHostBackupStore implements HostBackupStore {
 
   private async call(path: string, init: RequestInit): Promise<Response> {
     const fetchFn = this.options.fetch ?? ((input, options) => globalThis.fetch(input, options));
-    const answer = await fetchFn(`${this.options.baseUrl ?? ''}${path}`, {
-      ...init,
-      headers: {
-        ...(init.headers as Record<string, string> | undefined),
-        'X-Relay-Secret': this.options.secret,
-      },
-      cache: 'no-store',
-    });
+    const proof = await this.options.credentials();
+    let answer: Response;
+    try {
+      answer = await fetchFn(`${this.options.baseUrl ?? ''}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string> | undefined), ...proof },
+        cache: 'no-store',
+      });
+    } catch (error) {
+      // The browser's own words ("Failed to fetch") say nothing to a cashier.
+      throw new HostBackupError('Sauvegardes du terminal : poste de la caisse injoignable', { cause: error });
+    }
     if (!answer.ok) {
       const message = await answer
         .json()

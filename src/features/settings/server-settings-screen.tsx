@@ -14,6 +14,7 @@ import { useGuardedAction } from '../../ui/use-guarded-action';
 import { serverFailureText } from './server-failure-text';
 import { validateServerUrlField } from './server-url-field';
 import { DatabaseBackupAction, DatabaseImportAction } from './database-transfer-actions';
+import { HostPairingSection } from './host-pairing-section';
 import { useCachedValue } from '../../ui/registry-context';
 import { currentCashSession } from '../shared/cached-values';
 
@@ -105,6 +106,8 @@ export function ServerSettingsScreen() {
             <DatabaseBackupAction />
             {session.status === 'success' && session.data === null && <DatabaseImportAction />}
           </AppForm>
+          {/* Outside the form above: a code typed and sent with the keyboard must not save the address. */}
+          <HostPairingSection />
         </IonContent>
       )}
     </>

@@ -1,6 +1,6 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
-import { checkmarkCircleOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, tabletPortraitOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useRegistry } from '../../ui/registry-context';
@@ -49,6 +49,22 @@ export function ActivationScreen() {
       <ScreenHeader title="Activation du terminal" />
       <IonContent>
         <AppForm onSubmit={activate}>
+          {registry.platform.hostCredentials?.access === 'tablet' && (
+            <div className="database-transfer">
+              <p className="app-muted">
+                Une tablette associee au poste de la caisse y imprime et y retrouve la copie de ses donnees.
+              </p>
+              <IonButton
+                className="app-button"
+                expand="block"
+                fill="outline"
+                onClick={() => void navigator.push('/settings/server')}
+              >
+                <IonIcon slot="start" icon={tabletPortraitOutline} />
+                Associer avec le poste
+              </IonButton>
+            </div>
+          )}
           <HostBackupRestoreAction />
           <p>Renseignez l'adresse du serveur et le jeton fournis pour ce terminal.</p>
           <TextField

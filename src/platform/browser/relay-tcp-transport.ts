@@ -5,11 +5,17 @@ import {
 } from '../../core/printing/printer-exception';
 import type { StatusQuery } from '../../core/printing/printer-status';
 import type { NetworkPrinterTransport } from '../../core/printing/transports/printer-transports';
+import { PAGE_SECRET_HEADER } from '../../core/shared/host-access';
 import { consoleLogger, type Logger } from '../../core/shared/logger';
 
 export interface RelayTcpTransportOptions {
-  /** The secret the host wrote into the page; sent as X-Relay-Secret, never logged. */
-  readonly secret: string;
+  /**
+   * The headers that prove the page to the host (the desk PC's page secret, or a paired tablet's
+   * credential), asked at each job so that a pairing made meanwhile counts; never logged.
+   */
+  readonly credentials?: () => Promise<Readonly<Record<string, string>>>;
+  /** The desk PC's page secret alone, for a caller that holds it (the host's own tests and benchmarks). */
+  readonly secret?: string;
   /** Default "/relay/print", on the host that served the page. */
   readonly endpoint?: string;
   /** Above the relay's own 5 + 5 s (connect, then flush or status), so its answer normally wins. Default 15 s. */
@@ -38,14 +44,16 @@ const CODES: ReadonlySet<string> = new Set<PrinterErrorCode>([
  * printer failure, which is raised here unchanged.
  */
 export class RelayTcpTransport implements NetworkPrinterTransport {
-  private readonly secret: string;
+  private readonly credentials: () => Promise<Readonly<Record<string, string>>>;
   private readonly endpoint: string;
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
   private readonly logger: Logger;
 
   constructor(options: RelayTcpTransportOptions) {
-    this.secret = options.secret;
+    const pageSecret: Readonly<Record<string, string>> =
+      options.secret === undefined || options.secret === '' ? {} : { [PAGE_SECRET_HEADER]: options.secret };
+    this.credentials = options.credentials ?? (async () => pageSecret);
     this.endpoint = options.endpoint ?? '/relay/print';
     this.timeoutMs = options.timeoutMs ?? 15000;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
@@ -65,9 +73,10 @@ export class RelayTcpTransport implements NetworkPrinterTransport {
     let answer: unknown;
     try {
       try {
+        const proof = await this.credentials();
         response = await this.fetchImpl(this.endpoint, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Relay-Secret': this.secret },
+          headers: { ...proof, 'Content-Type': 'application/json' },
           body: JSON.stringify({
             host,
             port,
@@ -101,7 +110,7 @@ export class RelayTcpTransport implements NetworkPrinterTransport {
       this.logger.debug(`${TAG} relay answered ${body.code}`);
       throw PrinterException.of(body.code as PrinterErrorCode, message);
     }
-    // A refusal (secret, origin, malformed job) or an answer that is not the relay's.
+    // A refusal (secret, pairing, origin, malformed job) or an answer that is not the relay's.
     const message =
       !response.ok && typeof body.message === 'string' && body.message !== ''
         ? body.message

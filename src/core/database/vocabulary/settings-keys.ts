@@ -39,6 +39,11 @@ export const SettingsKeys = {
   lastPrintedDocument: 'last_printed_document',
   /** Local ISO time of the end of the last upload run that got an answer from the back office. */
   lastServerContactAt: 'last_server_contact_at',
+  /**
+   * A tablet's own pairing with the desk PC's host ({ id, secret, name } as JSON): what it proves itself
+   * with to the print relay and the host's copies. Never in a copy of the database.
+   */
+  hostPairing: 'host_pairing',
 } as const;
 
 export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];
