@@ -224,10 +224,11 @@ async function chooseNetworkPrinter(page: Page, port: number): Promise<void> {
   await fillField(page, 'Port imprimante', String(port));
 }
 
-async function pairThisTablet(page: Page, code: string, name: string): Promise<void> {
+async function pairThisTablet(page: Page, code: string, name: string, shot?: string): Promise<void> {
   await fromHomeMenu(page, 'Parametres serveur', '/settings/server');
   await fillField(page, "Code d'association", code);
   await fillField(page, 'Nom de la tablette', name);
+  if (shot) await screenshot(page, shot);
   await page.getByRole('button', { name: 'ASSOCIER' }).click();
   await expect.poll(() => lastMessage(page)).toBe('Tablette associee au poste');
 }
@@ -292,7 +293,7 @@ describe.skipIf(noNetworkAddress)(
       expect(await jobCount(site)).toBe(jobsBefore);
       await backHome(page);
 
-      await pairThisTablet(page, site.pairingCode, 'Tablette bar');
+      await pairThisTablet(page, site.pairingCode, 'Tablette bar', 'tablet-pairing-form-tablet');
       await screenshot(page, 'tablet-paired-tablet');
       await page.setViewportSize(viewports.phone);
       await screenshot(page, 'tablet-paired-phone');
@@ -352,7 +353,7 @@ describe.skipIf(noNetworkAddress)(
       const before = tabletCopies(site);
 
       // Paired in turn, it is a terminal of its own: its copy lands beside the first tablet's, not in it.
-      await pairThisTablet(page, await deskPairingCode(site), 'Tablette bassin');
+      await pairThisTablet(page, await deskPairingCode(site), 'Tablette bassin', 'tablet-pairing-form-phone');
       await backHome(page);
       await openSession(page, '5000');
       await closeTheDay(page);
@@ -361,6 +362,50 @@ describe.skipIf(noNetworkAddress)(
       expect(tabletCopies(site)[first!]).toEqual(before[first!]);
       // Paired, its closing ticket now goes through the relay to its printer.
       await expect.poll(() => counter.accepted()).toBe(1);
+      await context.close();
+    });
+
+    it('lists the paired tablets on the desk PC, gives a code, and revokes a tablet at once', async () => {
+      const context = await browser.newContext({ viewport: viewports.tablet });
+      const page = await context.newPage();
+      await page.goto(`${site.deskUrl}/#/settings/server`);
+      const desk = page.getByTestId('host-pairing-desk');
+      await desk.getByText('Tablette bassin').waitFor();
+      await desk.getByText('Tablette bar').waitFor();
+      await desk.getByRole('button', { name: 'Associer une tablette' }).click();
+      await expect
+        .poll(() => page.getByTestId('host-pairing-code').locator('.host-pairing-code').innerText())
+        .toMatch(/^\d{3} \d{3}$/);
+      await expect
+        .poll(() => page.getByTestId('host-pairing-code').innerText())
+        .toContain(`${site.tabletUrl}/`);
+      // Brought into view below the fold.
+      const inView = () =>
+        page
+          .getByTestId('host-pairing-code')
+          .evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1);
+      await expect.poll(inView).toBe(true);
+      await screenshot(page, 'desk-pairing-tablet');
+      await page.setViewportSize(viewports.phone);
+      await screenshot(page, 'desk-pairing-phone');
+
+      const tablets = () =>
+        (
+          JSON.parse(fs.readFileSync(path.join(site.dataDir, 'tablettes.json'), 'utf8')) as {
+            tablets: { name: string }[];
+          }
+        ).tablets.map((tablet) => tablet.name);
+      expect(tablets()).toContain('Tablette bassin');
+      await desk
+        .locator('.host-pairing-tablet')
+        .filter({ hasText: 'Tablette bassin' })
+        .getByRole('button', { name: 'Revoquer' })
+        .click();
+      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      await alert.getByText('Revoquer la tablette Tablette bassin ?', { exact: false }).waitFor();
+      await alert.getByRole('button', { name: 'Revoquer' }).click();
+      await expect.poll(tablets).not.toContain('Tablette bassin');
+      await expect.poll(() => desk.innerText()).not.toContain('Tablette bassin');
       await context.close();
     });
 

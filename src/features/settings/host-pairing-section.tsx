@@ -228,8 +228,13 @@ function PairingCodeCard({
 }) {
   const expired = timeLeftMs <= 0;
   const { tabletUrl } = code.answer;
+  const card = useRef<HTMLDivElement>(null);
+  // The section sits below the fold at 1280×800: a new code is brought into view for the installer.
+  useEffect(() => {
+    card.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [code.answer.code]);
   return (
-    <div className="app-card host-pairing-code-card" data-testid="host-pairing-code">
+    <div ref={card} className="app-card host-pairing-code-card" data-testid="host-pairing-code">
       {code.tabletName !== null && (
         <p className="host-pairing-code-for">Nouveau code pour la tablette {code.tabletName}</p>
       )}
