@@ -53,6 +53,8 @@ export interface RunningHost {
   readonly port: number;
   /** One address per LAN listener, in the order given ("https://192.168.1.10:4443"). */
   readonly lanUrls: readonly string[];
+  /** Serves a renewed key and certificate chain on the HTTPS listeners, from their next connection. */
+  setLanTls(tls: { readonly key: string; readonly cert: string }): void;
   close(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const loopbackOnly = isLoopbackName(options.host);
   const isLanHost = options.isLanHost ?? (() => false);
   const lanServers = new Set<Server>();
+  const tlsServers: ReturnType<typeof createTlsServer>[] = [];
   // The connections that came in on a LAN listener (a TLS socket is its own object, so it is noted at
   // its secure connection, a plain one at its connection).
   const lanSockets = new WeakSet<object>();
@@ -210,9 +213,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lanUrls: string[] = [];
   try {
     for (const lan of options.lanListeners ?? []) {
-      const one = lan.tls
-        ? createTlsServer({ key: lan.tls.key, cert: lan.tls.cert }, onRequest)
-        : createServer(onRequest);
+      let one: Server;
+      if (lan.tls) {
+        const secure = createTlsServer({ key: lan.tls.key, cert: lan.tls.cert }, onRequest);
+        tlsServers.push(secure);
+        one = secure;
+      } else {
+        one = createServer(onRequest);
+      }
       lanServers.add(one);
       one.on(lan.tls ? 'secureConnection' : 'connection', (socket: object) => lanSockets.add(socket));
       await listen(one, lan.port, lan.host);
@@ -230,6 +238,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://${urlHost(options.host)}:${port}`,
     port,
     lanUrls,
+    setLanTls(tls) {
+      for (const secure of tlsServers) secure.setSecureContext({ key: tls.key, cert: tls.cert });
+    },
     close() {
       closing ??= Promise.all([server, ...lanServers].map(closeServer)).then(() => undefined);
       return closing;

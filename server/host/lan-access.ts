@@ -47,7 +47,17 @@ export interface LanAccess {
   readonly caUrl: string | null;
   /** Lines the host prints before it serves: notices of the certificates, or why tablets cannot come. */
   readonly notices: readonly string[];
+  /**
+   * The daily look at the certificates of a host left running: the server certificate issued again when
+   * its end nears (null when nothing changed, or with a site's own certificate, which the site renews).
+   */
+  renewIfDue(): Promise<LanTls | null>;
+  /** Whether the machine's addresses or names are no longer those the host started with. */
+  identityChanged(): boolean;
 }
+
+/** How often a running host looks at its certificates. */
+export const CERTIFICATE_CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export async function setUpLanAccess(options: LanAccessOptions): Promise<LanAccess> {
   const identity = options.identity ?? machineLanIdentity();
@@ -121,7 +131,38 @@ export async function setUpLanAccess(options: LanAccessOptions): Promise<LanAcce
     );
   }
 
-  return { identity, tls, listeners, isLanHost, pairing, routes, tabletUrl, caUrl, notices };
+  let current = tls;
+  const renewIfDue = async (): Promise<LanTls | null> => {
+    if (current === null || options.siteCertificate || current.caCertPem === null) return null;
+    // With the addresses the listeners were bound to: new ones need a restart, which says so.
+    const next = await ensureLanCertificates({
+      dir: path.join(options.dataDir, 'tls'),
+      identity,
+      ...(options.now ? { now: options.now } : {}),
+    });
+    if (next.cert === current.cert && next.key === current.key) return null;
+    current = next;
+    return next;
+  };
+  const identityChanged = (): boolean => {
+    const now = options.identity === undefined ? machineLanIdentity() : identity;
+    const key = (id: LanIdentity) => JSON.stringify([[...id.addresses].sort(), [...id.hostNames].sort()]);
+    return key(now) !== key(identity);
+  };
+
+  return {
+    identity,
+    tls,
+    listeners,
+    isLanHost,
+    pairing,
+    routes,
+    tabletUrl,
+    caUrl,
+    notices,
+    renewIfDue,
+    identityChanged,
+  };
 }
 
 /** What the host prints for the installer: the tablet address as text and QR code, the authority, the steps. */

@@ -60,7 +60,7 @@ export interface LanSubnet {
 }
 
 export interface LanIdentity {
-  /** The machine's non-loopback addresses a tablet can use: IPv4 and global/ULA IPv6, never link-local fe80::/10 nor loopback. */
+  /** The machine's addresses a tablet can use: IPv4 and unique-local IPv6, never loopback, link-local or a provider's prefix. */
   readonly addresses: readonly string[];
   /** The host name, lower case, and "<name>.local" (mDNS), when the name is a valid DNS label. */
   readonly hostNames: readonly string[];

@@ -4,8 +4,8 @@ import { hostUsage, parseHostArgs, type HostArgs } from './args';
 import { buildIfNeeded } from './build-if-needed';
 import { createBackOfficeProxyRoutes } from './back-office-proxy';
 import { startDemoPieces, type HostService } from './demo-pieces';
-import { startHost } from './host-server';
-import { lanBanner, setUpLanAccess, type LanAccess } from './lan-access';
+import { startHost, type RunningHost } from './host-server';
+import { CERTIFICATE_CHECK_INTERVAL_MS, lanBanner, setUpLanAccess, type LanAccess } from './lan-access';
 import { isLoopbackName, secretDigest } from './page-caller';
 import { pageConfigFor } from './page-config';
 import { setUpPrintRelay } from './print-relay';
@@ -42,6 +42,7 @@ async function main(): Promise<void> {
 
   let banner: string[] = [];
   let lan: LanAccess | null = null;
+  let runningHost: RunningHost | null = null;
   try {
     if (args.lan) {
       lan = await setUpLanAccess({
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
       ...(lan === null ? {} : { lanListeners: lan.listeners, isLanHost: lan.isLanHost }),
     });
     running.push({ name: 'Aquivo POS', url: `${host.url}/`, close: () => host.close() });
+    runningHost = host;
     if (lan !== null) {
       const plain = host.lanUrls.find((url) => url.startsWith('http:')) ?? null;
       banner.push(...(await lanBanner(lan, plain === null ? null : `${plain}/`)));
@@ -117,6 +119,7 @@ async function main(): Promise<void> {
 
   for (const service of running) console.log(`${service.name} : ${service.url}`);
   for (const line of banner) console.log(line);
+  if (lan !== null && runningHost !== null) watchCertificates(lan, runningHost);
 
   let stopping = false;
   const onSignal = (): void => {
@@ -127,6 +130,34 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+}
+
+/**
+ * A desk PC is left running for weeks: once a day the server certificate is issued again when its end
+ * nears, and served from the next connection; a change of the machine's addresses is told once, since
+ * the listeners need a restart.
+ */
+function watchCertificates(lan: LanAccess, host: RunningHost): void {
+  let toldIdentity = false;
+  const timer = setInterval(() => {
+    void lan
+      .renewIfDue()
+      .then((renewed) => {
+        if (renewed !== null) {
+          host.setLanTls(renewed);
+          for (const line of renewed.notices) console.log(line);
+        }
+        if (!toldIdentity && lan.identityChanged()) {
+          toldIdentity = true;
+          console.log(
+            "Les adresses réseau de la machine ont changé : relancez l'hôte pour servir les tablettes à la nouvelle adresse.",
+          );
+        }
+      })
+      .catch((error: unknown) => console.error(`Certificats des tablettes : ${messageOf(error)}`));
+  }, CERTIFICATE_CHECK_INTERVAL_MS);
+  // The check never keeps the process alive on its own.
+  timer.unref();
 }
 
 let parsedArgs: HostArgs | null = null;
