@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,5 +87,56 @@ describe('the host serving the tablets', () => {
     expect(second.serialNumber).not.toBe(first.serialNumber);
     expect(new Date(second.valid_to).getTime()).toBeGreaterThan(new Date(first.valid_to).getTime());
     expect(await lan.renewIfDue()).toBeNull();
+  });
+});
+
+describe("a site's own certificate", () => {
+  it('is served on every address of the machine, under the name it was issued for, with no authority to install', async () => {
+    const dir = path.join(tmp, 'site');
+    await mkdir(dir, { recursive: true });
+    const [certFile, keyFile] = [path.join(dir, 'site.crt'), path.join(dir, 'site.key')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '90',
+        '-subj',
+        '/CN=caisse.piscine.test',
+        '-addext',
+        'subjectAltName=DNS:caisse.piscine.test',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'pipe' },
+    );
+    const site = await setUpLanAccess({
+      dataDir: path.join(tmp, 'site-data'),
+      httpPort: 4173,
+      plainHttpOnLan: true,
+      lanPort: 4443,
+      identity,
+      siteCertificate: { certFile, keyFile },
+    });
+    expect(site.listeners.map((l) => [l.host, l.port, l.tls !== undefined])).toEqual([
+      ['127.0.0.1', 4443, true],
+      ['127.0.0.1', 4173, false],
+    ]);
+    expect(site.tabletUrl).toBe('https://caisse.piscine.test:4443/');
+    expect(site.caUrl).toBeNull();
+    expect(site.routes).toEqual([]);
+    expect([site.isLanHost('caisse.piscine.test'), site.isLanHost('ailleurs.example')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(await site.renewIfDue()).toBeNull();
   });
 });

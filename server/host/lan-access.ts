@@ -87,18 +87,21 @@ export async function setUpLanAccess(options: LanAccessOptions): Promise<LanAcce
   );
   const isLanHost = (hostname: string): boolean => names.has(hostname.toLowerCase());
 
-  // Tablets open the first address: the QR code and the desk's pairing screen give that one.
-  const first = tls?.addresses[0] ?? null;
+  // Tablets open one address: the QR code and the desk's pairing screen give it. With a site's own
+  // certificate, the name it was issued for, since that is what the certificate vouches for.
+  const siteName = options.siteCertificate ? (tls?.hostNames[0] ?? null) : null;
+  const first = siteName ?? tls?.addresses[0] ?? null;
   const tabletUrl = first === null ? null : `https://${urlHost(first)}:${options.lanPort}/`;
+  const ownFirst = identity.addresses[0] ?? null;
   const caUrl =
-    first === null || tls?.caCertDer == null
+    ownFirst === null || tls?.caCertDer == null
       ? null
-      : `http://${urlHost(first)}:${options.httpPort}${AUTHORITY_PATH}`;
+      : `http://${urlHost(ownFirst)}:${options.httpPort}${AUTHORITY_PATH}`;
 
+  // Every address of the machine: a site's certificate may name the desk PC by a name only.
   const listeners: LanListener[] = [];
   if (tls !== null) {
-    for (const address of tls.addresses) {
-      if (!identity.addresses.includes(address)) continue;
+    for (const address of identity.addresses) {
       listeners.push({ host: address, port: options.lanPort, tls: { key: tls.key, cert: tls.cert } });
       if (options.plainHttpOnLan) listeners.push({ host: address, port: options.httpPort });
     }
