@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import { connect, type PeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host-server';
 import { lanBanner, setUpLanAccess, type LanAccess } from './lan-access';
+import { makeSiteCertificate } from './site-certificate.test-support';
 
 const identity = {
   addresses: ['127.0.0.1'],
@@ -94,30 +94,7 @@ describe("a site's own certificate", () => {
   it('is served on every address of the machine, under the name it was issued for, with no authority to install', async () => {
     const dir = path.join(tmp, 'site');
     await mkdir(dir, { recursive: true });
-    const [certFile, keyFile] = [path.join(dir, 'site.crt'), path.join(dir, 'site.key')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-days',
-        '90',
-        '-subj',
-        '/CN=caisse.piscine.test',
-        '-addext',
-        'subjectAltName=DNS:caisse.piscine.test',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'pipe' },
-    );
+    const { certFile, keyFile } = makeSiteCertificate(dir, 'DNS:caisse.piscine.test');
     const site = await setUpLanAccess({
       dataDir: path.join(tmp, 'site-data'),
       httpPort: 4173,

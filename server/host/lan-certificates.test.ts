@@ -1,6 +1,7 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { execFileSync } from 'node:child_process';
+import { makeSiteCertificate } from './site-certificate.test-support';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -386,25 +387,7 @@ describe("a site's own certificate", () => {
   beforeAll(async () => {
     siteDir = path.join(root, 'site');
     await mkdir(siteDir);
-    openssl([
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      file('site.key'),
-      '-out',
-      file('site.crt'),
-      '-subj',
-      '/CN=caisse.piscine.example',
-      '-addext',
-      'subjectAltName=DNS:caisse.piscine.example,IP:10.0.0.5',
-      '-days',
-      '90',
-    ]);
+    makeSiteCertificate(siteDir, 'DNS:caisse.piscine.example,IP:10.0.0.5');
     openssl([
       'genpkey',
       '-algorithm',

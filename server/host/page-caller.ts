@@ -88,12 +88,22 @@ export function checkTabletOrigin(req: IncomingMessage, rules: HostCallerRules):
   if (hostHeader === '' || !rules.isLanHost(bare.toLowerCase())) {
     throw new CallerRefusal(403, `${label} : hote de la requete refuse`);
   }
+  checkSameOrigin(req, 'https', hostHeader, label);
+}
+
+/** A browser says where a call comes from; anything but this host's own page is refused. */
+function checkSameOrigin(
+  req: IncomingMessage,
+  scheme: 'http' | 'https',
+  hostHeader: string,
+  label: string,
+): void {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') {
     throw new CallerRefusal(403, `${label} : origine refusee`);
   }
   const origin = req.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== `https://${hostHeader.toLowerCase()}`) {
+  if (origin !== undefined && origin.toLowerCase() !== `${scheme}://${hostHeader.toLowerCase()}`) {
     throw new CallerRefusal(403, `${label} : origine refusee`);
   }
 }
@@ -119,14 +129,7 @@ export function checkPageCaller(req: IncomingMessage, rules: PageCallerRules): v
     throw new CallerRefusal(403, `${label} : hote de la requete refuse`);
   }
 
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') {
-    throw new CallerRefusal(403, `${label} : origine refusee`);
-  }
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== `http://${hostHeader.toLowerCase()}`) {
-    throw new CallerRefusal(403, `${label} : origine refusee`);
-  }
+  checkSameOrigin(req, 'http', hostHeader, label);
 
   const given = req.headers[PAGE_SECRET_HEADER];
   if (typeof given !== 'string' || !timingSafeEqual(secretDigest(given), rules.secretDigest)) {
