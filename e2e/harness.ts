@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import os from 'node:os';
 import { startHost } from '../server/host/host-server';
 import { setUpPrintRelay } from '../server/host/print-relay';
@@ -116,6 +116,15 @@ export async function fillField(page: Page, label: string, value: string): Promi
     .filter({ hasText: label })
     .locator('input')
     .fill(value);
+}
+
+/** The alert on top, once it has finished coming in: a key or a tap during its entrance can be lost. */
+export async function presentedAlert(page: Page): Promise<Locator> {
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert:not(.overlay-hidden) .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+  return page.locator('ion-alert:not(.overlay-hidden)');
 }
 
 /** The text of the newest transient message. */

@@ -6,6 +6,7 @@ import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-pr
 import {
   artifactsDir,
   lastMessage,
+  presentedAlert,
   readSetting,
   routeShown,
   screenshot,
@@ -166,8 +167,9 @@ describe('sync report', () => {
     await back(page);
     await openReport(page);
     await card(page, setAside).getByRole('button', { name: 'Mettre de cote' }).click();
-    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    const alert = await presentedAlert(page);
     await alert.locator('input').fill('Vente saisie deux fois par erreur');
+    await expect.poll(() => alert.locator('input').inputValue()).toBe('Vente saisie deux fois par erreur');
     await alert.getByRole('button', { name: 'Mettre de cote' }).click();
     await card(page, setAside).getByText('mis de cote', { exact: true }).first().waitFor();
     expect(await saleState(page, setAside)).toMatchObject({ setAside: true });

@@ -12,6 +12,7 @@ import { closeSession, openSession, sellTickets, signIn } from './desk';
 import {
   fillField,
   lastMessage,
+  presentedAlert,
   routeShown,
   screenshot,
   viewports,
@@ -401,7 +402,7 @@ describe.skipIf(noNetworkAddress)(
         .filter({ hasText: 'Tablette bassin' })
         .getByRole('button', { name: 'Revoquer' })
         .click();
-      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      const alert = await presentedAlert(page);
       await alert.getByText('Revoquer la tablette Tablette bassin ?', { exact: false }).waitFor();
       await alert.getByRole('button', { name: 'Revoquer' }).click();
       await expect.poll(tablets).not.toContain('Tablette bassin');
