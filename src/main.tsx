@@ -18,6 +18,7 @@ import { consoleLogger } from './core/shared/logger';
 import { requestPersistentStorage } from './platform/browser/browser-storage';
 import { readHostPageConfig } from './platform/browser/host-config';
 import { HttpHostBackupStore } from './features/settings/host-backups';
+import { HttpHostJournalStore } from './features/settings/host-journal';
 import { hostCredentialsFor, type HostHeaders } from './features/settings/host-credentials';
 import { InsecureContextScreen } from './features/startup/insecure-context-screen';
 import { OpfsFileStore } from './platform/browser/opfs-files';
@@ -79,7 +80,13 @@ function startTerminal(): void {
       : new WebBluetoothConnector(),
     imageDecoder: new CanvasImageDecoder(),
     // Served by the host: the desk PC keeps copies of this database, should the browser lose its storage.
-    ...(hostCredentials ? { hostCredentials, hostBackups: new HttpHostBackupStore({ credentials }) } : {}),
+    ...(hostCredentials
+      ? {
+          hostCredentials,
+          hostBackups: new HttpHostBackupStore({ credentials }),
+          hostJournal: new HttpHostJournalStore({ credentials }),
+        }
+      : {}),
     ...(hostConfig.demo
       ? {
           activationDefaults: {

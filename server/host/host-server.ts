@@ -81,7 +81,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 // Same list as the service worker's navigation denylist: these belong to the host, never to the page.
-const RESERVED_PREFIXES = ['/relay/', '/backups/', '/pairing/', '/api/', '/__'];
+const RESERVED_PREFIXES = ['/relay/', '/backups/', '/journal/', '/pairing/', '/api/', '/__'];
 
 // Vite names everything under assets/ by content hash, so a cached copy can never be stale.
 const IMMUTABLE = 'public, max-age=31536000, immutable';

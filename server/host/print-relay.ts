@@ -18,6 +18,7 @@ import {
   sendJson,
 } from './page-caller';
 import { createTerminalBackupRoutes } from './terminal-backups';
+import { createWaitingJournalRoutes } from './waiting-journals';
 import {
   DEFAULT_PRINTER_PORTS,
   PRINTER_NOT_ALLOWED,
@@ -95,8 +96,16 @@ export async function setUpPrintRelay(options: PrintRelaySetupOptions): Promise<
     ...(rest.tablets === undefined ? {} : { tablets: rest.tablets }),
     ...(rest.isLanHost === undefined ? {} : { isLanHost: rest.isLanHost }),
   });
+  // And the journal of what waits between two copies, beside them.
+  const journals = createWaitingJournalRoutes({
+    secret,
+    dataDir,
+    ...(rest.log === undefined ? {} : { log: rest.log }),
+    ...(rest.tablets === undefined ? {} : { tablets: rest.tablets }),
+    ...(rest.isLanHost === undefined ? {} : { isLanHost: rest.isLanHost }),
+  });
   return {
-    routes: [createPrintRelayRoute({ ...rest, secret }), ...backups],
+    routes: [createPrintRelayRoute({ ...rest, secret }), ...backups, ...journals],
     pageConfig: { relay: { secret } },
     secret,
   };

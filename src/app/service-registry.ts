@@ -1,4 +1,5 @@
 import { HostBackupService, type HostBackupStore } from '../features/settings/host-backups';
+import { HostJournalService, type HostJournalStore } from '../features/settings/host-journal';
 import type { HostCredentials } from '../features/settings/host-credentials';
 import { HostPairingClient } from '../features/settings/host-pairing';
 import { QueryClient } from '@tanstack/react-query';
@@ -73,6 +74,8 @@ export interface Platform {
   readonly storage?: StorageState;
   /** The desk PC's copies of this database, when the page is served by the host. */
   readonly hostBackups?: HostBackupStore;
+  /** The desk PC's journal of this terminal's waiting records, when the page is served by the host. */
+  readonly hostJournal?: HostJournalStore;
   /** What the page proves itself with to the host (desk PC or paired tablet), when the host served it. */
   readonly hostCredentials?: HostCredentials;
 }
@@ -518,6 +521,25 @@ export class ServiceRegistry {
     this.referenceSyncService.syncReferencesInBackground();
   }
 
+  /** Keeps the host's journal of the waiting records up to date after every write; null off the host. */
+  get hostJournalService(): HostJournalService | null {
+    return this.service(
+      'hostJournalService',
+      () => {
+        const store = this.platform.hostJournal;
+        if (!store) return null;
+        return new HostJournalService({
+          store,
+          settings: this.appSettingsDao,
+          queue: this.syncQueueRepository,
+          logger: this.logger,
+          ...(this.platform.timers ? { timers: this.platform.timers } : {}),
+        });
+      },
+      (service) => service?.stop(),
+    );
+  }
+
   /** Sends the host a copy of the database while records wait and after each closing; null off the host. */
   get hostBackupService(): HostBackupService | null {
     return this.service(
@@ -549,6 +571,7 @@ export class ServiceRegistry {
   /** Starts the background upload runner; called once, after the first frame is drawn. */
   startBackgroundSync(): void {
     this.hostBackupService?.start();
+    this.hostJournalService?.start();
     if (!this.runListenerAttached) {
       this.runListenerAttached = true;
       this.backgroundSyncService.onRunFinished(() => this.recordsChanged());

@@ -25,6 +25,14 @@ import type {
 } from './sync-report-queries';
 import { SettingsKeys } from './vocabulary/settings-keys';
 import {
+  applyWaitingJournal,
+  parseWaitingJournal,
+  readWaitingJournal,
+  waitingFingerprint,
+  type AppliedJournal,
+  type WaitingJournal,
+} from './waiting-journal';
+import {
   LEGACY_TABLE_SALE_PREFIX,
   queueEntryNotFoundMessage,
   RESEND_SYNCED_MESSAGE,
@@ -646,6 +654,23 @@ export class SyncQueueRepository {
    */
   exportPendingRecords(): { readonly json: string } {
     return this.db.transaction(() => readPendingExport(this.db, this.stamp()));
+  }
+
+  /** The rows of every record that waits, for the desk PC to keep between two full copies. */
+  exportWaitingJournal(): WaitingJournal {
+    return readWaitingJournal(this.db, this.stamp());
+  }
+
+  /** Changes with every write that leaves or changes a waiting record; cheap enough to ask every second. */
+  waitingFingerprint(): string {
+    return waitingFingerprint(this.db);
+  }
+
+  /** Brings back the waiting records of a journal over a restored copy; refuses what this app never wrote. */
+  restoreWaitingJournal(journal: unknown): AppliedJournal {
+    const applied = applyWaitingJournal(this.db, parseWaitingJournal(journal));
+    this.logger.debug(`[SyncQueueRepository] waiting journal restored: records=${applied.records}`);
+    return applied;
   }
 
   /** Whether no run takes this record's entry up by itself (refused and not resent, or set aside). */

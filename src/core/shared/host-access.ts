@@ -14,6 +14,9 @@ export const PAGE_SECRET_HEADER = 'x-relay-secret';
 export const TABLET_ID_HEADER = 'x-tablet-id';
 export const TABLET_SECRET_HEADER = 'x-tablet-secret';
 
+/** A terminal's journal of the records it has not sent: `PUT` and `GET /journal/{terminal}`. */
+export const WAITING_JOURNAL_PATH = '/journal/';
+
 export const PAIRING_PATH = '/pairing/';
 /** Desk PC only: `POST` a new code, `{ tabletId? }` to pair an already known tablet again. */
 export const PAIRING_CODES_PATH = '/pairing/codes';

@@ -20,7 +20,15 @@ cleanupOutdatedCaches();
 // Every address of the app opens the app; the host's own routes are never answered from the cache.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/relay\//, /^\/backups\//, /^\/pairing\//, /^\/autorite\.crt$/, /^\/api\//, /^\/__/],
+    denylist: [
+      /^\/relay\//,
+      /^\/backups\//,
+      /^\/journal\//,
+      /^\/pairing\//,
+      /^\/autorite\.crt$/,
+      /^\/api\//,
+      /^\/__/,
+    ],
   }),
 );
 

@@ -1,0 +1,191 @@
+import type { AppDatabase } from './app-database';
+import type { SqlRow, SqlValue } from './sql-connection';
+
+/**
+ * What a restore needs to bring back the records that wait for the back office: their rows as they stand,
+ * table by table. The page sends it to the desk PC after every write that leaves records waiting, so a
+ * browser that loses its storage loses at most the last few seconds; a full copy of the database at every
+ * sale would be far too heavy for that.
+ *
+ * Applied over the newest full copy, it writes its rows over the copy's older state of the same records.
+ * It comes back from the network, so it is read as hostile: only the tables and columns of this app are
+ * written, with values that are plain text, numbers or null.
+ */
+
+export const WAITING_JOURNAL_FORMAT = 'journal-attente';
+export const WAITING_JOURNAL_VERSION = 1;
+
+/** Keyed tables are written over by their key; the lines and payments of a sale are replaced as a set. */
+const KEYED_TABLES = [
+  { table: 'current_cash_session', key: ['uuid'] },
+  { table: 'local_sales', key: ['local_uuid'] },
+  { table: 'pool_rate_changes', key: ['local_sale_uuid'] },
+  { table: 'local_cash_expenses', key: ['local_uuid'] },
+  { table: 'local_cash_movements', key: ['local_uuid'] },
+  { table: 'sync_queue', key: ['entity_type', 'entity_uuid', 'operation'] },
+] as const;
+const SALE_CHILD_TABLES = ['local_sale_items', 'local_sale_payments'] as const;
+
+export type JournalTable = (typeof KEYED_TABLES)[number]['table'] | (typeof SALE_CHILD_TABLES)[number];
+export const JOURNAL_TABLES: readonly JournalTable[] = [
+  ...KEYED_TABLES.map((t) => t.table),
+  ...SALE_CHILD_TABLES,
+];
+
+/** Secrets never leave the terminal, not even for the desk PC. */
+const LEFT_OUT_COLUMNS: ReadonlySet<string> = new Set(['id', 'open_sync_password']);
+
+/** A journal a terminal could not have written is refused whole rather than cut. */
+const MAX_ROWS = 200_000;
+
+export interface WaitingJournal {
+  readonly format: typeof WAITING_JOURNAL_FORMAT;
+  readonly version: typeof WAITING_JOURNAL_VERSION;
+  /** Local time the journal was read, as the database writes its times. */
+  readonly writtenAt: string;
+  /** How many records wait: 0 means everything reached the back office. */
+  readonly waitingCount: number;
+  readonly tables: { readonly [T in JournalTable]: readonly SqlRow[] };
+}
+
+const WAITING = `('PENDING', 'PENDING_SYNC', 'SYNCING', 'FAILED', 'BLOCKED', 'PROCESSING')`;
+const WAITING_SESSION = `lower(trim(COALESCE(open_sync_status, 'pending'))) <> 'synced'
+   OR (closed_at IS NOT NULL AND lower(trim(COALESCE(close_sync_status, 'pending'))) <> 'synced')`;
+const WAITING_SALES = `SELECT local_uuid FROM local_sales WHERE upper(sync_status) IN ${WAITING}`;
+
+/** Which rows of each table the journal carries. */
+const SELECTIONS: { readonly [T in JournalTable]: string } = {
+  current_cash_session: WAITING_SESSION,
+  local_sales: `upper(sync_status) IN ${WAITING}`,
+  local_sale_items: `local_sale_uuid IN (${WAITING_SALES})`,
+  local_sale_payments: `local_sale_uuid IN (${WAITING_SALES})`,
+  pool_rate_changes: `local_sale_uuid IN (${WAITING_SALES})`,
+  local_cash_expenses: `upper(sync_status) IN ${WAITING}`,
+  // Movements kept on the terminal only (exchanges, incomes) count in the drawer as much as the others.
+  local_cash_movements: `upper(sync_status) <> 'SYNCED'`,
+  sync_queue: `upper(status) <> 'SYNCED'`,
+};
+
+function columnsOf(db: Pick<AppDatabase, 'all'>, table: JournalTable): string[] {
+  return db
+    .all<{ name: string }>(`PRAGMA table_info("${table}")`)
+    .map((row) => String(row.name))
+    .filter((name) => !LEFT_OUT_COLUMNS.has(name));
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** The rows of every record that waits, read in one transaction so that they agree with one another. */
+export function readWaitingJournal(db: AppDatabase, writtenAt: string): WaitingJournal {
+  return db.transaction(() => {
+    const tables = {} as Record<JournalTable, SqlRow[]>;
+    for (const table of JOURNAL_TABLES) {
+      const columns = columnsOf(db, table).map(quoted).join(', ');
+      tables[table] = db.all(`SELECT ${columns} FROM "${table}" WHERE ${SELECTIONS[table]} ORDER BY id`);
+    }
+    return {
+      format: WAITING_JOURNAL_FORMAT,
+      version: WAITING_JOURNAL_VERSION,
+      writtenAt,
+      waitingCount: tables.sync_queue.length,
+      tables,
+    };
+  });
+}
+
+/** A small fingerprint of what waits: it changes with every write that leaves or changes a waiting record. */
+export function waitingFingerprint(db: Pick<AppDatabase, 'get'>): string {
+  const row = db.get<{ n: number; at: string | null; top: number | null }>(
+    `SELECT COUNT(*) AS n, MAX(updated_at) AS at, MAX(id) AS top FROM sync_queue WHERE upper(status) <> 'SYNCED'`,
+  );
+  const sessions = db.get<{ at: string | null }>(
+    `SELECT MAX(updated_at) AS at FROM current_cash_session WHERE ${WAITING_SESSION}`,
+  );
+  return `${row?.n ?? 0}|${row?.at ?? ''}|${row?.top ?? ''}|${sessions?.at ?? ''}`;
+}
+
+export class WaitingJournalError extends Error {}
+
+/** The journal as the host gave it back, checked; anything this app could not have written is refused. */
+export function parseWaitingJournal(value: unknown): WaitingJournal {
+  const refused = (why: string) => new WaitingJournalError(`Journal des envois illisible : ${why}.`);
+  if (value === null || typeof value !== 'object') throw refused('objet attendu');
+  const { format, version, writtenAt, waitingCount, tables } = value as Record<string, unknown>;
+  if (format !== WAITING_JOURNAL_FORMAT || version !== WAITING_JOURNAL_VERSION)
+    throw refused('format inconnu');
+  if (typeof writtenAt !== 'string' || writtenAt.length > 40) throw refused('date invalide');
+  if (typeof waitingCount !== 'number' || !Number.isInteger(waitingCount) || waitingCount < 0) {
+    throw refused('compte invalide');
+  }
+  if (tables === null || typeof tables !== 'object') throw refused('tables absentes');
+  let total = 0;
+  const checked = {} as Record<JournalTable, SqlRow[]>;
+  for (const table of JOURNAL_TABLES) {
+    const rows = (tables as Record<string, unknown>)[table] ?? [];
+    if (!Array.isArray(rows)) throw refused(`table ${table} invalide`);
+    total += rows.length;
+    if (total > MAX_ROWS) throw refused('trop de lignes');
+    checked[table] = rows.map((row) => {
+      if (row === null || typeof row !== 'object' || Array.isArray(row))
+        throw refused(`ligne de ${table} invalide`);
+      for (const cell of Object.values(row as Record<string, unknown>)) {
+        const plain =
+          cell === null || typeof cell === 'string' || (typeof cell === 'number' && Number.isFinite(cell));
+        if (!plain) throw refused(`valeur de ${table} invalide`);
+      }
+      return row as SqlRow;
+    });
+  }
+  return { format, version, writtenAt, waitingCount, tables: checked };
+}
+
+export interface AppliedJournal {
+  readonly records: number;
+}
+
+/**
+ * Writes a journal's rows over the database, in one transaction: each keyed row over the row of the same
+ * key, the lines and payments of each of its sales as a whole. Only this app's columns are written, and
+ * only those the row carries; a row that lacks its key is skipped.
+ */
+export function applyWaitingJournal(db: AppDatabase, journal: WaitingJournal): AppliedJournal {
+  return db.transaction(() => {
+    let records = 0;
+    for (const { table, key } of KEYED_TABLES) {
+      const known = new Set(columnsOf(db, table));
+      for (const row of journal.tables[table]) {
+        const columns = Object.keys(row).filter((name) => known.has(name));
+        if (!key.every((part) => columns.includes(part) && row[part] !== null)) continue;
+        const updates = columns.filter((name) => !(key as readonly string[]).includes(name));
+        db.run(
+          `INSERT INTO "${table}" (${columns.map(quoted).join(', ')})
+           VALUES (${columns.map(() => '?').join(', ')})
+           ON CONFLICT(${key.map(quoted).join(', ')}) DO ${
+             updates.length === 0
+               ? 'NOTHING'
+               : `UPDATE SET ${updates.map((name) => `${quoted(name)} = excluded.${quoted(name)}`).join(', ')}`
+           }`,
+          columns.map((name) => row[name] as SqlValue),
+        );
+        records += 1;
+      }
+    }
+    const sales = journal.tables.local_sales
+      .map((row) => row['local_uuid'])
+      .filter((u) => typeof u === 'string');
+    for (const table of SALE_CHILD_TABLES) {
+      const known = new Set(columnsOf(db, table));
+      for (const sale of sales) db.run(`DELETE FROM "${table}" WHERE local_sale_uuid = ?`, [sale]);
+      const ofSales = new Set(sales);
+      for (const row of journal.tables[table]) {
+        if (!ofSales.has(row['local_sale_uuid'] as string)) continue;
+        const columns = Object.keys(row).filter((name) => known.has(name));
+        db.run(
+          `INSERT INTO "${table}" (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((name) => row[name] as SqlValue),
+        );
+      }
+    }
+    return { records };
+  });
+}
