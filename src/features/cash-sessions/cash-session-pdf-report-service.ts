@@ -3,6 +3,8 @@ import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { LocalSalesReport } from '../../core/database/daos/local-sales-dao';
 import type { LocalProductExchange } from '../../core/database/daos/product-exchanges-dao';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
+import { roundToCentime } from '../../core/shared/amount-text';
+import { AppError } from '../../core/shared/errors';
 import type { FileStore } from '../../core/shared/file-store';
 import { parseTimestamp, toLocalIsoString } from '../../core/shared/local-time';
 import type { Logger } from '../../core/shared/logger';
@@ -32,10 +34,48 @@ export interface CashSessionPdfReportServiceOptions {
   readonly now?: () => Date;
 }
 
+/** The branch and terminal names a report carries, as they were at its closing when that is known. */
+export interface ClosureReportNames {
+  readonly branchName: string;
+  readonly terminalName: string;
+}
+
+/** What the row of a closed session keeps of its closing, which its report is made from again. */
+export interface ClosingFigures {
+  readonly closedAt: string;
+  readonly countedAmount: number;
+}
+
+/** The code of a refusal to make a report from a session row that lacks its closing figures. */
+export const CLOSING_FIGURES_MISSING_CODE = 'closing_figures_missing';
+export const REPORT_OF_OPEN_SESSION_MESSAGE = 'Rapport impossible : la session n est pas cloturee.';
+export const UNKNOWN_CLOSING_TIME_MESSAGE = 'Rapport impossible : heure de cloture inconnue.';
+export const UNKNOWN_COUNTED_AMOUNT_MESSAGE = 'Rapport impossible : montant compte inconnu.';
+
+/**
+ * The closing time and counted amount of a closed session, from its row. A row without its counted amount
+ * (an older layout) still gives it as expected plus difference; a report is never made from a guess.
+ */
+export function closingFiguresOf(session: CashSession): ClosingFigures {
+  const refused = (message: string) => new AppError(message, { code: CLOSING_FIGURES_MISSING_CODE });
+  if (session.status.trim().toLowerCase() !== 'closed') throw refused(REPORT_OF_OPEN_SESSION_MESSAGE);
+  const closedAt = session.closed_at?.trim() ?? '';
+  if (parseTimestamp(closedAt) === null) throw refused(UNKNOWN_CLOSING_TIME_MESSAGE);
+  const countedAmount =
+    session.closing_amount ??
+    (session.expected_amount !== null && session.difference_amount !== null
+      ? roundToCentime(session.expected_amount + session.difference_amount)
+      : null);
+  if (countedAmount === null || !Number.isFinite(countedAmount))
+    throw refused(UNKNOWN_COUNTED_AMOUNT_MESSAGE);
+  return { closedAt, countedAmount };
+}
+
 /**
  * The closure report: a PDF of the closed session written under cash_reports/ of the documents directory.
  * It is made after the closing is stored and nobody waits for it; the caller logs a failure, which
- * changes nothing else.
+ * changes nothing else. Every figure it shows is in the database, so the report of any closed session can
+ * be written again (after a restore or an import, which bring the database without its files).
  */
 export class CashSessionPdfReportService {
   private readonly now: () => Date;
@@ -51,10 +91,34 @@ export class CashSessionPdfReportService {
     session: CashSession,
     countedAmount: number,
   ): Promise<string> {
+    return (await this.write(closedAt, report, session, countedAmount, null)).path;
+  }
+
+  /**
+   * Writes again the report of a session closed earlier: its closing time and counted amount from its
+   * row, `report` read from the database now, and the names it had at its closing when they were kept
+   * (else the settings' names). Same file name, same content as at the closing.
+   */
+  async generateClosedSessionReport(
+    session: CashSession,
+    report: LocalSalesReport,
+    names: ClosureReportNames | null = null,
+  ): Promise<{ readonly path: string; readonly size: number }> {
+    const { closedAt, countedAmount } = closingFiguresOf(session);
+    return this.write(closedAt, report, session, countedAmount, names);
+  }
+
+  private async write(
+    closedAt: string | null,
+    report: LocalSalesReport,
+    session: CashSession,
+    countedAmount: number,
+    names: ClosureReportNames | null,
+  ): Promise<{ readonly path: string; readonly size: number }> {
     const { stores } = this.options;
     const [branchName, terminalName, exchanges, incomes] = await Promise.all([
-      stores.settings.getValue(SettingsKeys.branchName),
-      stores.settings.getValue(SettingsKeys.terminalName),
+      names ? names.branchName : stores.settings.getValue(SettingsKeys.branchName),
+      names ? names.terminalName : stores.settings.getValue(SettingsKeys.terminalName),
       stores.exchanges.getBySession(session.uuid),
       stores.incomes.getIncomesBySession(session.uuid),
     ]);
@@ -82,7 +146,7 @@ export class CashSessionPdfReportService {
     this.options.logger.debug(
       `${TAG} closure report of ${session.uuid} written: ${path} (${bytes.length} bytes)`,
     );
-    return path;
+    return { path, size: bytes.length };
   }
 
   /** The PDF bytes without writing them. */
