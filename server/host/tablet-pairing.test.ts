@@ -20,6 +20,7 @@ import { parsePrinterPorts } from './printer-targets';
 import { createTabletPairingRoutes, TabletPairing, TABLETS_FILE } from './tablet-pairing';
 import { secretDigest } from './page-caller';
 import { TABLET_BACKUPS_DIRECTORY } from './terminal-backups';
+import { terminalCopyImage } from './terminal-copy.test-support';
 
 interface Answer {
   readonly status: number;
@@ -309,8 +310,7 @@ describe('tablets paired with the host', () => {
   });
 
   it('pairs a tablet again under the same identity, the old secret refused, and keeps each tablet copies apart', async () => {
-    const image = Buffer.alloc(4096);
-    image.write('SQLite format 3\u0000', 'latin1');
+    const image = terminalCopyImage({ settings: { terminal_uuid: 'terminal-1' } });
     const sendCopy = (credential: TabletCredential) =>
       new Promise<Answer>((resolve, reject) => {
         const req = httpsRequest(

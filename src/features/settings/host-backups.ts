@@ -1,6 +1,7 @@
 import type { DatabaseClient } from '../../core/database/database-client';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../../core/shared/errors';
+import { isJsonObject } from '../../core/shared/json-values';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
 import type { FetchFunction } from '../../core/api/http-client';
@@ -21,11 +22,31 @@ export interface HostBackupEntry {
   readonly savedAt: string;
 }
 
+/**
+ * One terminal among the host's copies, as its newest copy names it, for a person to recognise on the
+ * restore screen. The names are what that copy says, null when it says nothing or could not be read.
+ */
+export interface HostBackupTerminal {
+  /** The key its copies are filed under: the terminal's identifier, else its device's. */
+  readonly terminal: string;
+  readonly terminalName: string | null;
+  readonly branchName: string | null;
+  /** The back office the copy was working with: shown to tell copies apart, never called from here. */
+  readonly serverUrl: string | null;
+  /** The newest copy, as `read` takes it with `terminal`. */
+  readonly newestName: string;
+  /** Local time of the newest copy. */
+  readonly newestSavedAt: string;
+  readonly count: number;
+}
+
 /** The host's copies of the terminal's database: present only when the page is served by the host. */
 export interface HostBackupStore {
   save(terminal: string, image: Uint8Array): Promise<HostBackupEntry>;
   /** Newest first. */
   list(): Promise<readonly HostBackupEntry[]>;
+  /** One entry per terminal the host keeps copies of for this page, newest first; none from an older host. */
+  listTerminals(): Promise<readonly HostBackupTerminal[]>;
   read(entry: Pick<HostBackupEntry, 'terminal' | 'name'>): Promise<Uint8Array>;
 }
 
@@ -54,6 +75,17 @@ export class HttpHostBackupStore implements HostBackupStore {
     const answer = await this.call('/backups/', { method: 'GET' });
     const body = (await answer.json()) as { backups?: unknown };
     return Array.isArray(body.backups) ? (body.backups as HostBackupEntry[]) : [];
+  }
+
+  async listTerminals(): Promise<readonly HostBackupTerminal[]> {
+    const answer = await this.call('/backups/', { method: 'GET' });
+    const body: unknown = await answer.json();
+    // A host older than the restore list answers with its copies only.
+    if (!isJsonObject(body) || !Array.isArray(body.terminals)) return [];
+    return body.terminals.flatMap((item: unknown) => {
+      const terminal = terminalOf(item);
+      return terminal === null ? [] : [terminal];
+    });
   }
 
   async read(entry: Pick<HostBackupEntry, 'terminal' | 'name'>): Promise<Uint8Array> {
@@ -87,6 +119,26 @@ export class HttpHostBackupStore implements HostBackupStore {
     }
     return answer;
   }
+}
+
+/** An entry of the host's restore list; null when it lacks what the restore screen needs. */
+function terminalOf(item: unknown): HostBackupTerminal | null {
+  if (!isJsonObject(item)) return null;
+  const { terminal, newestName, newestSavedAt, count } = item;
+  if (typeof terminal !== 'string' || terminal === '' || typeof newestName !== 'string') return null;
+  if (typeof newestSavedAt !== 'string' || typeof count !== 'number' || !Number.isSafeInteger(count)) {
+    return null;
+  }
+  const text = (value: unknown) => (typeof value === 'string' ? presentValue(value) : null);
+  return {
+    terminal,
+    terminalName: text(item.terminalName),
+    branchName: text(item.branchName),
+    serverUrl: text(item.serverUrl),
+    newestName,
+    newestSavedAt,
+    count: Math.max(1, count),
+  };
 }
 
 export interface HostBackupServiceDeps {
