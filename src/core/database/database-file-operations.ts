@@ -1,12 +1,26 @@
 import { AppError, errorMessage, registerErrorClass } from '../shared/errors';
 import type { AppDatabase } from './app-database';
+import {
+  copyFileRecords,
+  dropFileCode,
+  leftOutObjects,
+  type FileCodeObject,
+  type LeftOutObjects,
+} from './imported-file-records';
 import { SCHEMA_VERSION } from './schema';
 import { copyBeforeUpgradeSuffix } from './schema-upgrade';
-import type { SqlConnection, SqlFileCopies } from './sql-connection';
-import { SettingsKeys } from './vocabulary/settings-keys';
+import type { SqlConnection, SqlFileCopies, SqlValue } from './sql-connection';
+import { unsentImportRefusalMessage } from './vocabulary/database-import-messages';
+import { CASHIER_SETTINGS_KEYS, SettingsKeys } from './vocabulary/settings-keys';
+import { SyncEntityTypes } from './vocabulary/sync-queue-vocabulary';
 
 /** Suffix of a chosen file while it is checked and upgraded, beside the terminal's own file. */
 export const STAGED_IMPORT_SUFFIX = '.import';
+/**
+ * Suffix of the database the app creates in its own layout for a chosen file's records: what replaces
+ * the terminal's file once confirmed. Nothing of the chosen file but its rows gets there.
+ */
+export const IMPORTED_RECORDS_SUFFIX = '.importee';
 /** Suffix of the copy of the terminal's own data kept when an imported file replaces it. */
 export const BEFORE_IMPORT_SUFFIX = '.avant-import';
 
@@ -20,11 +34,53 @@ const SECRET_SETTINGS: readonly string[] = [
   SettingsKeys.hostPairing,
 ];
 
+/**
+ * Settings that say where data goes, who this terminal is to the back office, and who may act on it. A
+ * file never brings them: the terminal keeps its own, and has none where it had none, so that it is
+ * activated again before anything leaves it.
+ */
+const OWN_TERMINAL_SETTINGS: readonly string[] = [
+  SettingsKeys.serverUrl,
+  SettingsKeys.authToken,
+  SettingsKeys.tokenType,
+  SettingsKeys.tenantUuid,
+  SettingsKeys.deviceUuid,
+  SettingsKeys.terminalDeviceUuid,
+  // Sent with every request as the device header, and written on every new record.
+  SettingsKeys.terminalUuid,
+  SettingsKeys.branchUuid,
+  SettingsKeys.offlineCashierCredentials,
+  SettingsKeys.hostPairing,
+  // Where the tickets go: this device's printer, not the one the file was used with.
+  SettingsKeys.thermalPrinterMode,
+  SettingsKeys.thermalPrinterName,
+  SettingsKeys.thermalPrinterAddress,
+  SettingsKeys.thermalPrinterNetworkHost,
+  SettingsKeys.thermalPrinterNetworkPort,
+  SettingsKeys.thermalPrinterCharset,
+  SettingsKeys.thermalPrinterQrAsImage,
+  SettingsKeys.thermalPrinterStatusPrinter,
+];
+
+/**
+ * Names of the terminal's identity. They route nothing but describe the identity kept: a terminal in
+ * service keeps its own; one not activated keeps the file's until its activation names it.
+ */
+const IDENTITY_LABEL_SETTINGS: readonly string[] = [
+  SettingsKeys.terminalName,
+  SettingsKeys.branchName,
+  SettingsKeys.tenantName,
+];
+
 /** How many sessions and unsent sales the confirmation lists; the counts cover all of them. */
 export const IMPORT_SUMMARY_LIST_LIMIT = 20;
+/** Characters of a text from the file that the confirmation reads and shows; a longer one is cut. */
+export const IMPORT_SUMMARY_TEXT_LIMIT = 200;
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 const SMALLEST_DATABASE_PAGE = 512;
+
+export type { LeftOutObjects };
 
 export class DatabaseImportError extends AppError {}
 registerErrorClass('DatabaseImportError', DatabaseImportError);
@@ -54,20 +110,35 @@ export interface UnsentCounts {
   readonly openSessionCount: number;
 }
 
+/** What this terminal holds that the back office has not received, which an import would put out of reach. */
+export interface OwnUnsentRecords extends UnsentCounts {
+  /** Uploads still to make: waiting queue entries, and waiting records without one. */
+  readonly notSentCount: number;
+  /** Whether an export made here holds every one of them, which lets the import go ahead. */
+  readonly exported: boolean;
+}
+
 /** What the confirmation shows before a chosen file replaces the terminal's database. */
 export interface DatabaseImportSummary extends UnsentCounts {
   /** The file's version as chosen, before its upgrade. */
   readonly version: number;
+  /** Texts from the file are cut at `IMPORT_SUMMARY_TEXT_LIMIT` characters, ending with "…". */
   readonly terminalName: string | null;
   readonly terminalUuid: string | null;
   readonly branchName: string | null;
+  /** The server the file was used with; the terminal keeps its own. */
+  readonly serverUrl: string | null;
+  /** This terminal's server, which stays. */
+  readonly ownServerUrl: string | null;
+  /** What the file held beyond the app's own layout, which stays behind. */
+  readonly leftOut: LeftOutObjects;
   readonly sessionCount: number;
   /** Newest opening first. */
   readonly sessions: readonly ImportedSession[];
   /** Oldest first, as they will upload. */
   readonly unsentSales: readonly ImportedSale[];
-  /** What the terminal's own database holds and would be set aside. */
-  readonly current: UnsentCounts;
+  /** What the terminal's own database has not sent: while any is left unexported, no import. */
+  readonly current: OwnUnsentRecords;
 }
 
 const refused = (message: string, cause?: unknown) =>
@@ -75,11 +146,16 @@ const refused = (message: string, cause?: unknown) =>
 
 /**
  * The database file as a whole: a consistent backup of it, and replacing it with a file brought from
- * another terminal. A chosen file is written beside the terminal's own, checked and upgraded there, and
- * only swapped in once the cashier has confirmed; until then nothing of the terminal's data changes.
+ * another terminal. A chosen file is written beside the terminal's own, checked and upgraded there, and its
+ * rows copied into a database the app creates in its own layout; that one is swapped in only once the
+ * cashier has confirmed. Until then nothing of the terminal's data changes. A file brings records only:
+ * no code (triggers, views), no table the app does not know, and no setting that routes data or grants
+ * access.
  */
 export class DatabaseFileOperations {
   private staged: DatabaseImportSummary | null = null;
+  /** The unsent records of this terminal that the last export from here holds. */
+  private exportedRecords: ReadonlySet<string> | null = null;
 
   constructor(
     private readonly db: AppDatabase,
@@ -118,26 +194,17 @@ export class DatabaseFileOperations {
   inspectImport(bytes: Uint8Array): DatabaseImportSummary {
     this.discardImport();
     checkImage(bytes);
+    const current = this.ownUnsent();
+    const ownServerUrl = setting(this.db, SettingsKeys.serverUrl);
     const copies = this.copies();
     copies.writeCopy(STAGED_IMPORT_SUFFIX, bytes);
     try {
       const version = checkedVersion(copies);
-      const staged = this.databaseOver(() => copies.openCopy(STAGED_IMPORT_SUFFIX));
-      try {
-        // Opening it runs the upgrade, on the copy only.
-        void staged.engine;
-        this.staged = {
-          version,
-          ...describe(staged),
-          current: unsentCounts(this.db),
-        };
-      } catch (error) {
-        // The upgrade keeps its own copy of the chosen file when it fails; this one is of no use.
-        copies.removeCopy(STAGED_IMPORT_SUFFIX + copyBeforeUpgradeSuffix(version));
-        throw refused(`Fichier refuse : ${errorMessage(error)}`, error);
-      } finally {
-        staged.close();
-      }
+      const code = setFileCodeAside(copies);
+      const { description, leftOut } = this.recopy(copies, version, code);
+      // Its rows are in the new database: the chosen file is of no more use.
+      copies.removeCopy(STAGED_IMPORT_SUFFIX);
+      this.staged = { version, ...description, ownServerUrl, leftOut, current };
       return this.staged;
     } catch (error) {
       this.discardImport();
@@ -146,22 +213,42 @@ export class DatabaseFileOperations {
   }
 
   /**
-   * Makes the file last inspected the terminal's database. The terminal's own data is kept beside it
-   * first, and put back if the swap fails half-way. This terminal's pairing with the desk PC's host stays
-   * its own: a tablet restored from its copy still reaches the host, and a file never brings a pairing.
+   * The sync report's export of every record not on the server, asked from the confirmation. Once the
+   * export holds every record that stops an import, the import may go ahead: they are in the exported
+   * file, and in the copy of the terminal's data kept beside the new one.
+   */
+  exportUnsentRecords(): { readonly json: string; readonly current: OwnUnsentRecords } {
+    const { records, json } = this.db.transaction(() => ({
+      records: unsentRecordKeys(this.db),
+      json: this.db.syncQueueRepository.exportPendingRecords().json,
+    }));
+    this.exportedRecords = records;
+    return { json, current: this.ownUnsent() };
+  }
+
+  /**
+   * Makes the file last inspected the terminal's database. Refused while this terminal has records the back
+   * office has not received and no export holds. The terminal's own data is kept beside it first, and put
+   * back if the swap fails half-way. The settings that route data or grant access stay this terminal's
+   * own (a tablet restored from its copy still reaches the desk PC's host), and nobody is signed in.
    */
   commitImport(): void {
     if (!this.staged) throw refused('Aucune base a importer : choisissez de nouveau le fichier.');
     if (unsentCounts(this.db).openSessionCount > 0) {
       throw refused('Importation impossible : une session de caisse est ouverte sur ce terminal.');
     }
+    const own = this.ownUnsent();
+    if (own.notSentCount > 0 && !own.exported) {
+      throw refused(unsentImportRefusalMessage(own.notSentCount));
+    }
     const copies = this.copies();
-    keepOwnPairing(copies, setting(this.db, SettingsKeys.hostPairing));
+    keepOwnSettings(copies, this.db);
     copies.keepCopy(BEFORE_IMPORT_SUFFIX);
     this.db._closeConnection();
     this.staged = null;
+    this.exportedRecords = null;
     try {
-      copies.replaceFileWithCopy(STAGED_IMPORT_SUFFIX);
+      copies.replaceFileWithCopy(IMPORTED_RECORDS_SUFFIX);
     } catch (error) {
       try {
         copies.replaceFileWithCopy(BEFORE_IMPORT_SUFFIX);
@@ -175,7 +262,53 @@ export class DatabaseFileOperations {
   /** Forgets a file inspected but not confirmed. */
   discardImport(): void {
     this.staged = null;
-    this.copies().removeCopy(STAGED_IMPORT_SUFFIX);
+    const copies = this.copies();
+    copies.removeCopy(STAGED_IMPORT_SUFFIX);
+    copies.removeCopy(IMPORTED_RECORDS_SUFFIX);
+  }
+
+  /**
+   * Upgrades the chosen file in place, then copies its rows into a database created by the app. Its
+   * code was dropped before, so nothing of it runs during the upgrade.
+   */
+  private recopy(
+    copies: SqlFileCopies,
+    version: number,
+    code: readonly FileCodeObject[],
+  ): { description: FileDescription; leftOut: LeftOutObjects } {
+    const staged = this.databaseOver(() => openUntrusted(copies, STAGED_IMPORT_SUFFIX));
+    let fresh: AppDatabase | null = null;
+    try {
+      try {
+        // Opening it runs the upgrade, on the copy only.
+        void staged.engine;
+      } catch (error) {
+        // The upgrade keeps its own copy of the chosen file when it fails; this one is of no use.
+        copies.removeCopy(STAGED_IMPORT_SUFFIX + copyBeforeUpgradeSuffix(version));
+        throw error;
+      }
+      copies.removeCopy(IMPORTED_RECORDS_SUFFIX);
+      fresh = this.databaseOver(() => copies.openCopy(IMPORTED_RECORDS_SUFFIX));
+      const unknownTables = copyFileRecords(staged, fresh);
+      return { description: describe(fresh), leftOut: leftOutObjects(code, unknownTables, fresh) };
+    } catch (error) {
+      throw error instanceof DatabaseImportError
+        ? error
+        : refused(`Fichier refuse : ${errorMessage(error)}`, error);
+    } finally {
+      fresh?.close();
+      staged.close();
+    }
+  }
+
+  private ownUnsent(): OwnUnsentRecords {
+    const exported = this.exportedRecords;
+    const waiting = unsentRecordKeys(this.db);
+    return {
+      ...unsentCounts(this.db),
+      notSentCount: notSentCount(this.db),
+      exported: waiting.size > 0 && exported !== null && [...waiting].every((key) => exported.has(key)),
+    };
   }
 
   private copies(): SqlFileCopies {
@@ -185,29 +318,71 @@ export class DatabaseFileOperations {
   }
 }
 
-/** Writes this terminal's pairing into the staged file, in place of whatever pairing the file held. */
-function keepOwnPairing(copies: SqlFileCopies, pairing: string | null): void {
-  let staged: SqlConnection | null = null;
+/** A copy of a chosen file on its own connection, where the file's schema may call no risky function. */
+function openUntrusted(copies: SqlFileCopies, suffix: string): SqlConnection {
+  const connection = copies.openCopy(suffix);
   try {
-    staged = copies.openCopy(STAGED_IMPORT_SUFFIX);
-    staged.exec('BEGIN IMMEDIATE');
+    connection.exec('PRAGMA trusted_schema = OFF');
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return connection;
+}
+
+/** Drops the chosen file's triggers and views before its upgrade writes to it; tells what they were. */
+function setFileCodeAside(copies: SqlFileCopies): FileCodeObject[] {
+  let connection: SqlConnection | null = null;
+  try {
+    connection = openUntrusted(copies, STAGED_IMPORT_SUFFIX);
+    return dropFileCode(connection);
+  } catch (error) {
+    throw refused(`Fichier refuse : ${errorMessage(error)}`, error);
+  } finally {
+    connection?.close();
+  }
+}
+
+/**
+ * Writes this terminal's own settings into the new database, in place of the file's: those that route
+ * data or grant access always, the names of its identity when it is in service (else the file's, cut to
+ * a name's length). The signed-in cashier is no one's: the cashier signs in again.
+ */
+function keepOwnSettings(copies: SqlFileCopies, live: Readable): void {
+  const inService =
+    setting(live, SettingsKeys.authToken) !== null || setting(live, SettingsKeys.terminalUuid) !== null;
+  const kept = [...OWN_TERMINAL_SETTINGS, ...(inService ? IDENTITY_LABEL_SETTINGS : [])];
+  const own = live.all<{ key: string; value: SqlValue }>(
+    `SELECT "key", value FROM app_settings WHERE "key" IN (${kept.map(() => '?').join(', ')})`,
+    kept,
+  );
+  const replaced = [...kept, ...CASHIER_SETTINGS_KEYS];
+  let target: SqlConnection | null = null;
+  try {
+    target = copies.openCopy(IMPORTED_RECORDS_SUFFIX);
+    target.exec('BEGIN IMMEDIATE');
     try {
-      staged.run('DELETE FROM app_settings WHERE "key" = ?', [SettingsKeys.hostPairing]);
-      if (pairing !== null) {
-        staged.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [
-          SettingsKeys.hostPairing,
-          pairing,
-        ]);
+      target.run(`DELETE FROM app_settings WHERE "key" IN (${replaced.map(() => '?').join(', ')})`, replaced);
+      for (const { key, value } of own) {
+        target.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [key, value]);
       }
-      staged.exec('COMMIT');
+      if (!inService) {
+        // The file's names stay until the activation; no screen or ticket has room for more than this.
+        target.run(
+          `UPDATE app_settings SET value = substr(value, 1, ?)
+            WHERE "key" IN (${IDENTITY_LABEL_SETTINGS.map(() => '?').join(', ')}) AND length(value) > ?`,
+          [IMPORT_SUMMARY_TEXT_LIMIT, ...IDENTITY_LABEL_SETTINGS, IMPORT_SUMMARY_TEXT_LIMIT],
+        );
+      }
+      target.exec('COMMIT');
     } catch (error) {
-      staged.exec('ROLLBACK');
+      target.exec('ROLLBACK');
       throw error;
     }
   } catch (error) {
     throw refused(`Importation impossible : ${errorMessage(error)}`, error);
   } finally {
-    staged?.close();
+    target?.close();
   }
 }
 
@@ -227,7 +402,7 @@ function checkedVersion(copies: SqlFileCopies): number {
   let connection: SqlConnection | null = null;
   let version: number;
   try {
-    connection = copies.openCopy(STAGED_IMPORT_SUFFIX);
+    connection = openUntrusted(copies, STAGED_IMPORT_SUFFIX);
     const problems = connection
       .all<{ integrity_check: string }>('PRAGMA integrity_check')
       .map((row) => String(row.integrity_check));
@@ -257,6 +432,28 @@ function setting(db: Readable, key: string): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** A text column of the file, read no further than what the confirmation shows. */
+const shownText = (column: string) => `substr(CAST(${column} AS TEXT), 1, ${IMPORT_SUMMARY_TEXT_LIMIT + 1})`;
+
+/** The text as shown: cut at the limit, with "…" where it went on. */
+function cutText(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value);
+  const characters = Array.from(text);
+  return characters.length > IMPORT_SUMMARY_TEXT_LIMIT
+    ? `${characters.slice(0, IMPORT_SUMMARY_TEXT_LIMIT).join('')}…`
+    : text;
+}
+
+function shownSetting(db: Readable, key: string): string | null {
+  const value = cutText(
+    db.get<{ value: SqlValue }>(`SELECT ${shownText('value')} AS value FROM app_settings WHERE "key" = ?`, [
+      key,
+    ])?.value,
+  );
+  return value !== null && value.trim() !== '' ? value : null;
+}
+
 function count(db: Readable, sql: string): number {
   return Number(db.get<{ n: number }>(sql)?.n ?? 0);
 }
@@ -276,52 +473,94 @@ function unsentCounts(db: Readable): UnsentCounts {
   };
 }
 
-function describe(db: Readable): Omit<DatabaseImportSummary, 'version' | 'current'> {
+// What the export of waiting records takes, so that an export holds every record that stops an import.
+const WAITING_RECORD = "upper(sync_status) IN ('PENDING', 'PENDING_SYNC', 'SYNCING', 'FAILED')";
+const WAITING_ENTRY = (alias: string) =>
+  `${alias}.status IN ('PENDING', 'PROCESSING', 'SYNCING', 'FAILED', 'BLOCKED')`;
+const OPENING_WAITING = "lower(trim(COALESCE(open_sync_status, 'pending'))) <> 'synced'";
+const CLOSING_WAITING =
+  "closed_at IS NOT NULL AND lower(trim(COALESCE(close_sync_status, 'pending'))) <> 'synced'";
+
+/** Every record not on the server, by kind and identifier. */
+function unsentRecordKeys(db: Readable): Set<string> {
+  const keys = new Set<string>();
+  const add = (kind: string, sql: string) => {
+    for (const row of db.all<{ k: SqlValue }>(sql)) keys.add(`${kind}:${String(row.k)}`);
+  };
+  add('sale', `SELECT local_uuid AS k FROM local_sales WHERE ${WAITING_RECORD}`);
+  add('expense', `SELECT local_uuid AS k FROM local_cash_expenses WHERE ${WAITING_RECORD}`);
+  add(
+    'session',
+    `SELECT uuid AS k FROM current_cash_session WHERE (${OPENING_WAITING}) OR (${CLOSING_WAITING})`,
+  );
+  add('queue', `SELECT q.id AS k FROM sync_queue q WHERE ${WAITING_ENTRY('q')}`);
+  return keys;
+}
+
+/** Uploads still to make: each waiting queue entry, and each waiting record that has none. */
+function notSentCount(db: Readable): number {
+  const withoutEntry = (types: readonly string[], uuid: string) =>
+    `NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type IN (${types
+      .map((type) => `'${type}'`)
+      .join(', ')}) AND q.entity_uuid = ${uuid} AND ${WAITING_ENTRY('q')})`;
+  return count(
+    db,
+    `SELECT
+       (SELECT COUNT(*) FROM sync_queue q WHERE ${WAITING_ENTRY('q')})
+     + (SELECT COUNT(*) FROM local_sales s WHERE ${WAITING_RECORD}
+          AND ${withoutEntry([SyncEntityTypes.sale, SyncEntityTypes.poolTicketUpgrade], 's.local_uuid')})
+     + (SELECT COUNT(*) FROM local_cash_expenses e WHERE ${WAITING_RECORD}
+          AND ${withoutEntry([SyncEntityTypes.expense], 'e.local_uuid')})
+     + (SELECT COUNT(*) FROM current_cash_session c WHERE ${OPENING_WAITING}
+          AND ${withoutEntry([SyncEntityTypes.cashSessionOpen], 'c.uuid')})
+     + (SELECT COUNT(*) FROM current_cash_session c WHERE ${CLOSING_WAITING}
+          AND ${withoutEntry([SyncEntityTypes.cashSessionClose], 'c.uuid')}) AS n`,
+  );
+}
+
+type FileDescription = Omit<DatabaseImportSummary, 'version' | 'current' | 'ownServerUrl' | 'leftOut'>;
+
+/** What the new database holds of the file, every text read no further than it is shown. */
+function describe(db: Readable): FileDescription {
   const sessions = db
-    .all<{
-      uuid: string;
-      business_date: string;
-      status: string;
-      opened_at: string;
-      closed_at: string | null;
-      cashier_name: string | null;
-    }>(
-      `SELECT s.uuid, s.business_date, s.status, s.opened_at, s.closed_at, c.name AS cashier_name
+    .all<Record<string, SqlValue>>(
+      `SELECT ${shownText('s.uuid')} AS uuid, ${shownText('s.business_date')} AS business_date,
+         ${shownText('s.status')} AS status, ${shownText('s.opened_at')} AS opened_at,
+         ${shownText('s.closed_at')} AS closed_at, ${shownText('c.name')} AS cashier_name
          FROM current_cash_session s LEFT JOIN cashiers c ON c.uuid = s.cashier_uuid
         ORDER BY s.opened_at DESC, s.id DESC LIMIT ?`,
       [IMPORT_SUMMARY_LIST_LIMIT],
     )
     .map((row) => ({
-      uuid: row.uuid,
-      businessDate: row.business_date,
-      status: row.status,
-      openedAt: row.opened_at,
-      closedAt: row.closed_at,
-      cashierName: row.cashier_name,
+      uuid: cutText(row['uuid']) ?? '',
+      businessDate: cutText(row['business_date']) ?? '',
+      status: cutText(row['status']) ?? '',
+      openedAt: cutText(row['opened_at']) ?? '',
+      closedAt: cutText(row['closed_at']),
+      cashierName: cutText(row['cashier_name']),
     }));
   const unsentSales = db
-    .all<{
-      sale_number_local: string;
-      sale_type: string;
-      total_amount: number;
-      created_at: string;
-      sync_status: string;
-    }>(
-      `SELECT sale_number_local, sale_type, total_amount, created_at, sync_status FROM local_sales
-        WHERE upper(sync_status) <> 'SYNCED' ORDER BY created_at, id LIMIT ?`,
+    .all<Record<string, SqlValue>>(
+      `SELECT ${shownText('sale_number_local')} AS sale_number_local, ${shownText('sale_type')} AS sale_type,
+         total_amount, ${shownText('created_at')} AS created_at, ${shownText('sync_status')} AS sync_status
+         FROM local_sales WHERE upper(sync_status) <> 'SYNCED' ORDER BY created_at, id LIMIT ?`,
       [IMPORT_SUMMARY_LIST_LIMIT],
     )
-    .map((row) => ({
-      saleNumber: row.sale_number_local,
-      saleType: row.sale_type,
-      totalAmount: Number(row.total_amount),
-      createdAt: row.created_at,
-      syncStatus: row.sync_status,
-    }));
+    .map((row) => {
+      const amount = Number(row['total_amount']);
+      return {
+        saleNumber: cutText(row['sale_number_local']) ?? '',
+        saleType: cutText(row['sale_type']) ?? '',
+        totalAmount: Number.isFinite(amount) ? amount : 0,
+        createdAt: cutText(row['created_at']) ?? '',
+        syncStatus: cutText(row['sync_status']) ?? '',
+      };
+    });
   return {
-    terminalName: setting(db, SettingsKeys.terminalName),
-    terminalUuid: setting(db, SettingsKeys.terminalUuid),
-    branchName: setting(db, SettingsKeys.branchName),
+    terminalName: shownSetting(db, SettingsKeys.terminalName),
+    terminalUuid: shownSetting(db, SettingsKeys.terminalUuid),
+    branchName: shownSetting(db, SettingsKeys.branchName),
+    serverUrl: shownSetting(db, SettingsKeys.serverUrl),
     sessionCount: count(db, 'SELECT COUNT(*) AS n FROM current_cash_session'),
     sessions,
     unsentSales,

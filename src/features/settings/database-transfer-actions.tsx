@@ -1,6 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import {
   cloudDownloadOutline,
+  downloadOutline,
   folderOpenOutline,
   refreshCircleOutline,
   swapHorizontalOutline,
@@ -14,6 +15,8 @@ import { BusyButton } from '../../ui/form-controls';
 import { useIsCurrentScreen, useIsTopScreen } from '../../ui/navigator';
 import { useRegistry } from '../../ui/registry-context';
 import { useGuardedAction } from '../../ui/use-guarded-action';
+import { EXPORT_DONE_MESSAGE } from '../sync/sync-report-actions';
+import { pendingExportFileName } from '../sync/sync-report-model';
 import {
   backupFileName,
   backupTimeText,
@@ -77,6 +80,27 @@ function useDatabaseImport(onImported: () => void): DatabaseImport {
     }
   });
 
+  // The sync report's export of waiting records, asked through the import so that the worker knows which
+  // records the downloaded file holds: those no longer stop the import.
+  const exporting = useGuardedAction(async () => {
+    try {
+      const [{ json, current }, names] = await Promise.all([
+        registry.databaseFile.exportUnsentRecords(),
+        registry.appSettingsDao.getValues([SettingsKeys.terminalName, SettingsKeys.terminalUuid]),
+      ]);
+      const name = pendingExportFileName(
+        names[SettingsKeys.terminalName] ?? null,
+        names[SettingsKeys.terminalUuid] ?? null,
+        registry.now(),
+      );
+      offerDownload(new Blob([json], { type: 'application/json' }), name);
+      registry.messages.showMessage(EXPORT_DONE_MESSAGE);
+      if (isCurrentScreen()) setSummary((shown) => (shown ? { ...shown, current } : shown));
+    } catch (error) {
+      registry.messages.showMessage(`Export impossible: ${errorMessage(error)}`);
+    }
+  });
+
   const confirmation = summary && importConfirmation(summary);
   const panel = (
     <>
@@ -102,7 +126,8 @@ function useDatabaseImport(onImported: () => void): DatabaseImport {
               {confirmation.facts.map((fact) => (
                 <div key={fact.label}>
                   <dt>{fact.label}</dt>
-                  <dd>{fact.value}</dd>
+                  {/* A name from the file may be one long word. */}
+                  <dd style={{ overflowWrap: 'anywhere' }}>{fact.value}</dd>
                 </div>
               ))}
             </dl>
@@ -128,13 +153,41 @@ function useDatabaseImport(onImported: () => void): DatabaseImport {
                 </ul>
               </section>
             )}
-            {confirmation.warning && <p className="database-import-warning">{confirmation.warning}</p>}
+            {confirmation.serverWarning && (
+              <p className="database-import-warning" data-testid="database-import-server-warning">
+                {confirmation.serverWarning}
+              </p>
+            )}
+            {confirmation.leftOut && (
+              <p className="app-muted" data-testid="database-import-left-out">
+                {confirmation.leftOut}
+              </p>
+            )}
+            {confirmation.refusal && (
+              <p className="app-error-text" role="alert" data-testid="database-import-unsent-refusal">
+                {confirmation.refusal}
+              </p>
+            )}
+            {confirmation.exportedNote && <p className="app-muted">{confirmation.exportedNote}</p>}
             <div className="database-import-actions">
               <IonButton className="app-button" fill="clear" onClick={() => void modal.current?.dismiss()}>
                 Annuler
               </IonButton>
+              {confirmation.exportOffered && (
+                <BusyButton
+                  fill="outline"
+                  busy={exporting.busy}
+                  icon={downloadOutline}
+                  onClick={() => {
+                    if (!exporting.isBusy()) void exporting.run();
+                  }}
+                >
+                  Exporter les envois en attente
+                </BusyButton>
+              )}
               <BusyButton
                 busy={committing.busy}
+                disabled={confirmation.refusal !== null}
                 icon={swapHorizontalOutline}
                 onClick={() => {
                   if (!committing.isBusy()) void committing.run();

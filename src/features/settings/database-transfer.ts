@@ -1,4 +1,10 @@
-import type { DatabaseImportSummary, UnsentCounts } from '../../core/database/database-file-operations';
+import { ServerUrlNormalizer } from '../../core/api/server-url-normalizer';
+import type {
+  DatabaseImportSummary,
+  LeftOutObjects,
+  UnsentCounts,
+} from '../../core/database/database-file-operations';
+import { unsentImportRefusalMessage } from '../../core/database/vocabulary/database-import-messages';
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import { fileTimeStamp, terminalFilePart } from '../../core/shared/file-name-parts';
 import { parseTimestamp } from '../../core/shared/local-time';
@@ -39,20 +45,64 @@ function unsentLines(counts: UnsentCounts): string[] {
   ].filter((line): line is string => typeof line === 'string');
 }
 
+/** The same server, however each address was typed. */
+function sameServer(a: string, b: string): boolean {
+  const normal = (address: string) => {
+    try {
+      return ServerUrlNormalizer.normalize(address);
+    } catch {
+      return address.trim().toLowerCase();
+    }
+  };
+  return normal(a) === normal(b);
+}
+
+/** Said when the file was used with a server other than this terminal's, which it keeps. */
+function serverWarning(fileServer: string | null, ownServer: string | null): string | null {
+  if (fileServer === null) return null;
+  if (ownServer === null) {
+    return `Cette base a servi avec le serveur : ${fileServer}. Elle ne le garde pas : ce terminal sera active de nouveau.`;
+  }
+  if (sameServer(fileServer, ownServer)) return null;
+  return (
+    `Cette base a servi avec un autre serveur : ${fileServer}. ` +
+    `Elle gardera le serveur de ce terminal : ${ownServer}.`
+  );
+}
+
+/** "Laisses de cote : 1 declencheur, 1 vue, 1 table inconnue", or nothing when the file held none. */
+function leftOutLine(leftOut: LeftOutObjects): string | null {
+  const parts = [
+    leftOut.triggers > 0 && plural(leftOut.triggers, 'declencheur', 'declencheurs'),
+    leftOut.views > 0 && plural(leftOut.views, 'vue', 'vues'),
+    leftOut.tables > 0 && plural(leftOut.tables, 'table inconnue', 'tables inconnues'),
+  ].filter((part): part is string => typeof part === 'string');
+  return parts.length > 0 ? `Laisses de cote : ${parts.join(', ')}` : null;
+}
+
 export interface ImportConfirmation {
   readonly facts: readonly { readonly label: string; readonly value: string }[];
   readonly sessions: readonly string[];
   readonly moreSessions: number;
   readonly unsentSales: readonly string[];
   readonly moreUnsentSales: number;
-  /** Said when the terminal's own database holds data not yet on the server. */
-  readonly warning: string | null;
+  /** Said when the file was used with another server than this terminal's. */
+  readonly serverWarning: string | null;
+  /** What the file held that the import leaves out: code and unknown tables. */
+  readonly leftOut: string | null;
+  /** Why the import cannot go ahead: this terminal holds uploads not made and not exported. */
+  readonly refusal: string | null;
+  /** Whether the export of this terminal's waiting records is offered (they stop the import, or did). */
+  readonly exportOffered: boolean;
+  /** Said once the export holds every upload this terminal has not made. */
+  readonly exportedNote: string | null;
 }
 
 /** What the confirmation says about a file before it replaces the terminal's database. */
 export function importConfirmation(summary: DatabaseImportSummary): ImportConfirmation {
   const unsent = unsentLines(summary);
-  const ownUnsent = unsentLines(summary.current);
+  const own = summary.current;
+  const waiting = own.notSentCount > 0;
   return {
     facts: [
       { label: 'Version de la base', value: String(summary.version) },
@@ -61,6 +111,7 @@ export function importConfirmation(summary: DatabaseImportSummary): ImportConfir
         value: summary.terminalName ?? summary.terminalUuid ?? 'non renseigne',
       },
       ...(summary.branchName ? [{ label: 'Agence', value: summary.branchName }] : []),
+      { label: 'Serveur de la base', value: summary.serverUrl ?? 'non renseigne' },
       {
         label: 'Sessions de caisse',
         value:
@@ -81,10 +132,14 @@ export function importConfirmation(summary: DatabaseImportSummary): ImportConfir
         `${sale.saleNumber} · ${formatGroupedAmountFc(sale.totalAmount)} · ${dateTimeText(sale.createdAt)}`,
     ),
     moreUnsentSales: Math.max(0, summary.unsentSaleCount - summary.unsentSales.length),
-    warning:
-      ownUnsent.length > 0
-        ? `Ce terminal garde ${ownUnsent.join(', ')} : ces donnees seront remplacees par la base importee ` +
-          '(une copie reste sur ce terminal).'
+    serverWarning: serverWarning(summary.serverUrl, summary.ownServerUrl),
+    leftOut: leftOutLine(summary.leftOut),
+    refusal: waiting && !own.exported ? unsentImportRefusalMessage(own.notSentCount) : null,
+    exportOffered: waiting,
+    exportedNote:
+      waiting && own.exported
+        ? "Les envois non transmis de ce terminal sont dans l'export telecharge ; " +
+          'une copie de ses donnees reste aussi sur ce terminal.'
         : null,
   };
 }
