@@ -40,6 +40,9 @@ import { CashSessionRepository } from '../features/cash-sessions/cash-session-re
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { ClosingTicketPrinter } from '../features/cash-sessions/closing-ticket-printer';
 import { ClosureReportsStore } from '../features/cash-sessions/closure-reports-store';
+import { rewriteMissingClosureReports } from '../features/cash-sessions/rewrite-missing-closure-reports';
+import { SettingsKeys } from '../core/database/vocabulary/settings-keys';
+import { errorMessage } from '../core/shared/errors';
 import type { PdfWriter } from '../features/cash-sessions/closure-report-document';
 import { OfflineSaleService } from '../features/pool-sales/offline-sale-service';
 import { ProductSaleOfflineService } from '../features/product-sales/product-sale-offline-service';
@@ -577,6 +580,21 @@ export class ServiceRegistry {
       this.backgroundSyncService.onRunFinished(() => this.recordsChanged());
     }
     this.backgroundSyncService.start();
+    void this.rewriteClosureReportsAfterImport();
+  }
+
+  /** After an import or a restore, the closure reports its database's sessions had, written again. */
+  private async rewriteClosureReportsAfterImport(): Promise<void> {
+    try {
+      const flag = await this.appSettingsDao.getValue(SettingsKeys.closureReportsToRewrite);
+      if (flag === null) return;
+      const written = await rewriteMissingClosureReports(this);
+      await this.appSettingsDao.deleteValue(SettingsKeys.closureReportsToRewrite);
+      this.logger.debug(`[ServiceRegistry] closure reports written again after an import: ${written}`);
+    } catch (error) {
+      // Tried again at the next start; the reports screen can also write them one by one.
+      this.logger.debug(`[ServiceRegistry] closure reports not written again: ${errorMessage(error)}`);
+    }
   }
 
   get isDisposed(): boolean {

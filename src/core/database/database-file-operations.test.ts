@@ -467,4 +467,30 @@ describe('the records this terminal has not sent', () => {
       kept.close();
     }
   });
+
+  it('come back on a browser that lost its storage: the newest copy, then the journal of what was made since', () => {
+    const lost = terminal().db;
+    waitingSale(lost, 'vente-avant-copie');
+    const copy = lost.databaseFile.backup();
+    waitingSale(lost, 'vente-apres-copie');
+    const journal = JSON.parse(JSON.stringify(lost.syncQueueRepository.exportWaitingJournal())) as unknown;
+
+    const { db } = terminal();
+    const summary = db.databaseFile.inspectImport(copy, journal);
+    expect(summary.journal).toEqual({ records: expect.any(Number) });
+    expect(summary.unsentSaleCount).toBe(2);
+    db.databaseFile.commitImport();
+    expect(
+      db.all("SELECT local_uuid FROM local_sales WHERE sync_status <> 'SYNCED' ORDER BY local_uuid"),
+    ).toEqual([{ local_uuid: 'vente-apres-copie' }, { local_uuid: 'vente-avant-copie' }]);
+    expect(
+      db.all("SELECT entity_uuid FROM sync_queue WHERE status = 'PENDING' ORDER BY entity_uuid"),
+    ).toEqual([{ entity_uuid: 'vente-apres-copie' }, { entity_uuid: 'vente-avant-copie' }]);
+
+    // A journal no terminal wrote leaves the copy restorable, and says why nothing more came.
+    const other = terminal().db;
+    expect(other.databaseFile.inspectImport(copy, { format: 'autre' }).journal).toEqual({
+      refused: expect.stringMatching(/^Journal des envois illisible/),
+    });
+  });
 });

@@ -13,6 +13,7 @@ import type { SqlConnection, SqlFileCopies, SqlValue } from './sql-connection';
 import { unsentImportRefusalMessage } from './vocabulary/database-import-messages';
 import { CASHIER_SETTINGS_KEYS, SettingsKeys } from './vocabulary/settings-keys';
 import { SyncEntityTypes } from './vocabulary/sync-queue-vocabulary';
+import { applyWaitingJournal, parseWaitingJournal, WaitingJournalError } from './waiting-journal';
 
 /** Suffix of a chosen file while it is checked and upgraded, beside the terminal's own file. */
 export const STAGED_IMPORT_SUFFIX = '.import';
@@ -139,7 +140,11 @@ export interface DatabaseImportSummary extends UnsentCounts {
   readonly unsentSales: readonly ImportedSale[];
   /** What the terminal's own database has not sent: while any is left unexported, no import. */
   readonly current: OwnUnsentRecords;
+  /** The desk PC's journal of the records not sent since this copy: how many came back, or why none. */
+  readonly journal: JournalOutcome;
 }
+
+export type JournalOutcome = { readonly records: number } | { readonly refused: string } | null;
 
 const refused = (message: string, cause?: unknown) =>
   new DatabaseImportError(message, { code: 'database_import_refused', ...(cause ? { cause } : {}) });
@@ -191,7 +196,11 @@ export class DatabaseFileOperations {
   }
 
   /** Checks a chosen file, upgrades a copy of it, and tells what it holds. Refuses with a French message. */
-  inspectImport(bytes: Uint8Array): DatabaseImportSummary {
+  /**
+   * With the desk PC's journal of the records the terminal had not sent when it lost its storage, those
+   * records are written over the copy before it is described, so the confirmation counts them.
+   */
+  inspectImport(bytes: Uint8Array, journal?: unknown): DatabaseImportSummary {
     this.discardImport();
     checkImage(bytes);
     const current = this.ownUnsent();
@@ -201,10 +210,11 @@ export class DatabaseFileOperations {
     try {
       const version = checkedVersion(copies);
       const code = setFileCodeAside(copies);
-      const { description, leftOut } = this.recopy(copies, version, code);
+      const recopied = this.recopy(copies, version, code, journal);
+      const { description, leftOut } = recopied;
       // Its rows are in the new database: the chosen file is of no more use.
       copies.removeCopy(STAGED_IMPORT_SUFFIX);
-      this.staged = { version, ...description, ownServerUrl, leftOut, current };
+      this.staged = { version, ...description, ownServerUrl, leftOut, current, journal: recopied.journal };
       return this.staged;
     } catch (error) {
       this.discardImport();
@@ -275,7 +285,8 @@ export class DatabaseFileOperations {
     copies: SqlFileCopies,
     version: number,
     code: readonly FileCodeObject[],
-  ): { description: FileDescription; leftOut: LeftOutObjects } {
+    journal: unknown,
+  ): { description: FileDescription; leftOut: LeftOutObjects; journal: JournalOutcome } {
     const staged = this.databaseOver(() => openUntrusted(copies, STAGED_IMPORT_SUFFIX));
     let fresh: AppDatabase | null = null;
     try {
@@ -290,7 +301,21 @@ export class DatabaseFileOperations {
       copies.removeCopy(IMPORTED_RECORDS_SUFFIX);
       fresh = this.databaseOver(() => copies.openCopy(IMPORTED_RECORDS_SUFFIX));
       const unknownTables = copyFileRecords(staged, fresh);
-      return { description: describe(fresh), leftOut: leftOutObjects(code, unknownTables, fresh) };
+      let journalOutcome: JournalOutcome = null;
+      if (journal !== undefined && journal !== null) {
+        try {
+          journalOutcome = { records: applyWaitingJournal(fresh, parseWaitingJournal(journal)).records };
+        } catch (error) {
+          // The copy is still worth restoring; the confirmation says that the last records could not come.
+          if (!(error instanceof WaitingJournalError)) throw error;
+          journalOutcome = { refused: error.message };
+        }
+      }
+      return {
+        journal: journalOutcome,
+        description: describe(fresh),
+        leftOut: leftOutObjects(code, unknownTables, fresh),
+      };
     } catch (error) {
       throw error instanceof DatabaseImportError
         ? error
@@ -366,6 +391,13 @@ function keepOwnSettings(copies: SqlFileCopies, live: Readable): void {
       for (const { key, value } of own) {
         target.run('INSERT INTO app_settings ("key", value) VALUES (?, ?)', [key, value]);
       }
+      // The closure reports are files beside the database, which the file did not bring: the app writes
+      // them again from its sessions once it has started on the new database.
+      target.run(
+        `INSERT INTO app_settings ("key", value) VALUES (?, '1')
+         ON CONFLICT("key") DO UPDATE SET value = excluded.value`,
+        [SettingsKeys.closureReportsToRewrite],
+      );
       if (!inService) {
         // The file's names stay until the activation; no screen or ticket has room for more than this.
         target.run(
@@ -518,7 +550,10 @@ function notSentCount(db: Readable): number {
   );
 }
 
-type FileDescription = Omit<DatabaseImportSummary, 'version' | 'current' | 'ownServerUrl' | 'leftOut'>;
+type FileDescription = Omit<
+  DatabaseImportSummary,
+  'version' | 'current' | 'ownServerUrl' | 'leftOut' | 'journal'
+>;
 
 /** What the new database holds of the file, every text read no further than it is shown. */
 function describe(db: Readable): FileDescription {

@@ -85,6 +85,33 @@ describe.each(engineNames)('the journal of the records that wait (%s)', (engine)
     ]);
   });
 
+  it('never takes a record back: an older journal over a newer copy leaves what was sent or closed as it is', () => {
+    const live = databaseTestBed(engine, { settings }).db;
+    const session = live.cashSessionsDao.openCashSession('caissier-1', 10000);
+    sell(live, 1, session.uuid);
+    const older = travelled(live.syncQueueRepository.exportWaitingJournal());
+    live.localSalesDao.recordUploadOutcome('sale', 'vente-1', {
+      kind: 'synced',
+      serverUuid: 'srv-1',
+      serverNumber: 'V-1',
+    });
+    live.cashSessionsDao.closeCashSession(15000, 15000);
+    const before = recordsOf(live);
+    live.syncQueueRepository.restoreWaitingJournal(older);
+    const after = recordsOf(live);
+    for (const table of [
+      'current_cash_session',
+      'local_sales',
+      'local_sale_items',
+      'local_sale_payments',
+    ] as const) {
+      expect(after[table]).toEqual(before[table]);
+    }
+    expect(live.get("SELECT status FROM sync_queue WHERE entity_uuid = 'vente-1'")).toEqual({
+      status: 'SYNCED',
+    });
+  });
+
   it('never carries a secret, and changes its fingerprint with each write that leaves a record waiting', () => {
     const { db } = databaseTestBed(engine, { settings });
     const before = db.syncQueueRepository.waitingFingerprint();

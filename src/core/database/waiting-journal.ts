@@ -15,14 +15,23 @@ import type { SqlRow, SqlValue } from './sql-connection';
 export const WAITING_JOURNAL_FORMAT = 'journal-attente';
 export const WAITING_JOURNAL_VERSION = 1;
 
-/** Keyed tables are written over by their key; the lines and payments of a sale are replaced as a set. */
+/**
+ * Keyed tables are written over by their key, unless the database already holds the record further along
+ * than the journal does (sent, or closed): a journal older than the copy it is applied to must never take
+ * a record back. The lines and payments of a sale are replaced as a set, under the same rule as the sale.
+ */
+const SENT = (column: string) => `upper(COALESCE(current.${column}, '')) = 'SYNCED'`;
+const SESSION_FURTHER = `(current.closed_at IS NOT NULL AND excluded.closed_at IS NULL)
+  OR (lower(COALESCE(current.open_sync_status, '')) = 'synced' AND lower(COALESCE(excluded.open_sync_status, '')) <> 'synced')
+  OR (lower(COALESCE(current.close_sync_status, '')) = 'synced' AND lower(COALESCE(excluded.close_sync_status, '')) <> 'synced')`;
 const KEYED_TABLES = [
-  { table: 'current_cash_session', key: ['uuid'] },
-  { table: 'local_sales', key: ['local_uuid'] },
-  { table: 'pool_rate_changes', key: ['local_sale_uuid'] },
-  { table: 'local_cash_expenses', key: ['local_uuid'] },
-  { table: 'local_cash_movements', key: ['local_uuid'] },
-  { table: 'sync_queue', key: ['entity_type', 'entity_uuid', 'operation'] },
+  { table: 'current_cash_session', key: ['uuid'], further: SESSION_FURTHER },
+  { table: 'local_sales', key: ['local_uuid'], further: SENT('sync_status') },
+  // Written once with its sale and never changed.
+  { table: 'pool_rate_changes', key: ['local_sale_uuid'], further: '1' },
+  { table: 'local_cash_expenses', key: ['local_uuid'], further: SENT('sync_status') },
+  { table: 'local_cash_movements', key: ['local_uuid'], further: SENT('sync_status') },
+  { table: 'sync_queue', key: ['entity_type', 'entity_uuid', 'operation'], further: SENT('status') },
 ] as const;
 const SALE_CHILD_TABLES = ['local_sale_items', 'local_sale_payments'] as const;
 
@@ -140,6 +149,7 @@ export function parseWaitingJournal(value: unknown): WaitingJournal {
 }
 
 export interface AppliedJournal {
+  /** The records written or brought forward; those the database held further along are not counted. */
   readonly records: number;
 }
 
@@ -151,32 +161,41 @@ export interface AppliedJournal {
 export function applyWaitingJournal(db: AppDatabase, journal: WaitingJournal): AppliedJournal {
   return db.transaction(() => {
     let records = 0;
-    for (const { table, key } of KEYED_TABLES) {
+    // Decided before the sales themselves are written: a sale the database already has as sent keeps
+    // its own lines and payments.
+    const sales = journal.tables.local_sales
+      .map((row) => row['local_uuid'])
+      .filter((uuid): uuid is string => typeof uuid === 'string')
+      .filter(
+        (uuid) =>
+          db.get("SELECT 1 AS sent FROM local_sales WHERE local_uuid = ? AND upper(sync_status) = 'SYNCED'", [
+            uuid,
+          ]) === undefined,
+      );
+    for (const { table, key, further } of KEYED_TABLES) {
       const known = new Set(columnsOf(db, table));
       for (const row of journal.tables[table]) {
         const columns = Object.keys(row).filter((name) => known.has(name));
         if (!key.every((part) => columns.includes(part) && row[part] !== null)) continue;
         const updates = columns.filter((name) => !(key as readonly string[]).includes(name));
-        db.run(
-          `INSERT INTO "${table}" (${columns.map(quoted).join(', ')})
+        const result = db.run(
+          `INSERT INTO "${table}" AS current (${columns.map(quoted).join(', ')})
            VALUES (${columns.map(() => '?').join(', ')})
            ON CONFLICT(${key.map(quoted).join(', ')}) DO ${
              updates.length === 0
                ? 'NOTHING'
-               : `UPDATE SET ${updates.map((name) => `${quoted(name)} = excluded.${quoted(name)}`).join(', ')}`
+               : `UPDATE SET ${updates.map((name) => `${quoted(name)} = excluded.${quoted(name)}`).join(', ')}
+                  WHERE NOT (${further})`
            }`,
           columns.map((name) => row[name] as SqlValue),
         );
-        records += 1;
+        records += result.changes > 0 ? 1 : 0;
       }
     }
-    const sales = journal.tables.local_sales
-      .map((row) => row['local_uuid'])
-      .filter((u) => typeof u === 'string');
+    const ofSales = new Set(sales);
     for (const table of SALE_CHILD_TABLES) {
       const known = new Set(columnsOf(db, table));
       for (const sale of sales) db.run(`DELETE FROM "${table}" WHERE local_sale_uuid = ?`, [sale]);
-      const ofSales = new Set(sales);
       for (const row of journal.tables[table]) {
         if (!ofSales.has(row['local_sale_uuid'] as string)) continue;
         const columns = Object.keys(row).filter((name) => known.has(name));

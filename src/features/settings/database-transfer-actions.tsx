@@ -24,7 +24,7 @@ import {
   isDatabaseFileName,
   NOT_A_DATABASE_FILE_TEXT,
 } from './database-transfer';
-import type { HostBackupEntry } from './host-backups';
+import type { HostBackupTerminal } from './host-backups';
 import './database-transfer.css';
 
 /**
@@ -36,9 +36,18 @@ const restartApp = () => {
   window.location.reload();
 };
 
+/** A copy kept by the desk PC, with its journal of the records not sent since (null when none). */
+interface ChosenCopy {
+  readonly bytes: Uint8Array;
+  readonly journal: unknown;
+}
+
 interface DatabaseImport {
-  /** Checks the bytes `read` gives, then asks for the confirmation; refusals are shown by `panel`. */
-  readonly inspect: (read: () => Promise<Uint8Array>) => void;
+  /**
+   * Checks the bytes `read` gives (with the desk PC's journal of the records made since, for a restore),
+   * then asks for the confirmation; refusals are shown by `panel`.
+   */
+  readonly inspect: (read: () => Promise<Uint8Array | ChosenCopy>) => void;
   readonly busy: boolean;
   /** The refusal and the confirmation, to render under the button that started it. */
   readonly panel: ReactNode;
@@ -56,10 +65,14 @@ function useDatabaseImport(onImported: () => void): DatabaseImport {
   const [summary, setSummary] = useState<DatabaseImportSummary | null>(null);
   const confirmed = useRef(false);
 
-  const inspecting = useGuardedAction(async (read: () => Promise<Uint8Array>) => {
+  const inspecting = useGuardedAction(async (read: () => Promise<Uint8Array | ChosenCopy>) => {
     setRefusal(null);
     try {
-      const found = await registry.databaseFile.inspectImport(await read());
+      const chosen = await read();
+      const found =
+        chosen instanceof Uint8Array
+          ? await registry.databaseFile.inspectImport(chosen)
+          : await registry.databaseFile.inspectImport(chosen.bytes, chosen.journal);
       if (isCurrentScreen()) setSummary(found);
     } catch (error) {
       if (isCurrentScreen()) setRefusal(errorMessage(error));
@@ -258,32 +271,56 @@ export function HostBackupRestoreAction({ onImported = restartApp }: { onImporte
   const registry = useRegistry();
   const isCurrentScreen = useIsCurrentScreen();
   const isTopScreen = useIsTopScreen();
-  const [newest, setNewest] = useState<HostBackupEntry | null>(null);
+  const [terminals, setTerminals] = useState<readonly HostBackupTerminal[]>([]);
   const imported = useDatabaseImport(onImported);
   const store = registry.platform.hostBackups;
+  const journals = registry.platform.hostJournal;
 
   // Asked again on coming back to the screen: a tablet paired meanwhile now sees its copies.
   useEffect(() => {
     if (!store || !isTopScreen) return;
-    void store.list().then(
-      (entries) => isCurrentScreen() && setNewest(entries[0] ?? null),
+    void store.listTerminals().then(
+      (found) => isCurrentScreen() && setTerminals(found),
       (error: unknown) => registry.logger.debug(`[HostBackup] list failed: ${errorMessage(error)}`),
     );
   }, [store, registry, isCurrentScreen, isTopScreen]);
 
-  if (!store || !newest) return null;
+  if (!store || terminals.length === 0) return null;
+  // The newest copy of the terminal the installer chose, and what was made after it.
+  const restore = (terminal: HostBackupTerminal) =>
+    imported.inspect(async () => ({
+      bytes: await store.read({ terminal: terminal.terminal, name: terminal.newestName }),
+      journal: journals
+        ? await journals.get(terminal.terminal).catch((error: unknown) => {
+            registry.logger.debug(`[HostJournal] not read: ${errorMessage(error)}`);
+            return null;
+          })
+        : null,
+    }));
   return (
-    <div className="database-transfer host-backup-restore">
+    <div className="database-transfer host-backup-restore" data-testid="host-backup-restore">
       <p className="app-muted">
-        Une copie des donnees de ce terminal est gardee sur ce poste ({backupTimeText(newest.savedAt)}).
+        {terminals.length > 1
+          ? `Ce poste garde les donnees de ${terminals.length} terminaux. Choisissez celui de cet appareil :`
+          : 'Ce poste garde les donnees d un terminal. Verifiez que c est celui de cet appareil :'}
       </p>
-      <BusyButton
-        busy={imported.busy}
-        icon={refreshCircleOutline}
-        onClick={() => imported.inspect(() => store.read(newest))}
-      >
-        Restaurer les données de ce terminal
-      </BusyButton>
+      <ul className="host-backup-terminals">
+        {terminals.map((terminal) => (
+          <li key={terminal.terminal} className="app-card host-backup-terminal">
+            <strong style={{ overflowWrap: 'anywhere' }}>{terminal.terminalName ?? terminal.terminal}</strong>
+            <span className="app-muted" style={{ overflowWrap: 'anywhere' }}>
+              {terminal.branchName ?? 'agence inconnue'} · {terminal.serverUrl ?? 'serveur inconnu'}
+            </span>
+            <span className="app-muted">
+              {backupTimeText(terminal.newestSavedAt)} ·{' '}
+              {terminal.count > 1 ? `${terminal.count} copies` : '1 copie'}
+            </span>
+            <BusyButton busy={imported.busy} icon={refreshCircleOutline} onClick={() => restore(terminal)}>
+              Restaurer les données de ce terminal
+            </BusyButton>
+          </li>
+        ))}
+      </ul>
       {imported.panel}
     </div>
   );

@@ -22,6 +22,7 @@ const summary: DatabaseImportSummary = {
   serverUrl: null,
   ownServerUrl: null,
   leftOut: { triggers: 0, views: 0, tables: 0 },
+  journal: null,
   sessionCount: 2,
   openSessionCount: 1,
   sessions: [

@@ -120,6 +120,7 @@ export function importConfirmation(summary: DatabaseImportSummary): ImportConfir
             : String(summary.sessionCount),
       },
       { label: 'Non envoye', value: unsent.length > 0 ? unsent.join(', ') : 'rien, tout est envoye' },
+      ...journalFacts(summary.journal),
     ],
     sessions: summary.sessions.map(
       (session) =>
@@ -142,4 +143,20 @@ export function importConfirmation(summary: DatabaseImportSummary): ImportConfir
           'une copie de ses donnees reste aussi sur ce terminal.'
         : null,
   };
+}
+
+/** What the desk PC's journal brought on top of the copy: the records made since it was taken. */
+function journalFacts(journal: DatabaseImportSummary['journal']): { label: string; value: string }[] {
+  if (journal === null) return [];
+  const label = 'Depuis la copie';
+  if ('refused' in journal) return [{ label, value: `journal du poste non repris (${journal.refused})` }];
+  return [
+    {
+      label,
+      value:
+        journal.records === 0
+          ? 'rien de plus dans le journal du poste'
+          : `${plural(journal.records, 'enregistrement repris', 'enregistrements repris')} du journal du poste`,
+    },
+  ];
 }

@@ -37,6 +37,8 @@ export const SettingsKeys = {
   thermalPrinterStatusPrinter: 'thermal_printer_status_printer',
   /** The last pool ticket, receipt or final bill sent to the printer, as JSON, for "reprint the last one". */
   lastPrintedDocument: 'last_printed_document',
+  /** "1" after an import or a restore: the closure reports of its sessions are to be written again. */
+  closureReportsToRewrite: 'closure_reports_to_rewrite',
   /** Local ISO time of the end of the last upload run that got an answer from the back office. */
   lastServerContactAt: 'last_server_contact_at',
   /**
