@@ -216,7 +216,8 @@ describe('a database file brought from another terminal', () => {
     // the same terminal with its cashier.
     await restored.getByText('Activation du terminal').first().waitFor();
     await restored.getByRole('button', { name: 'ACTIVER' }).click();
-    await expect.poll(() => routeShown(restored)).toBe('/home');
+    // Nobody is signed in on a database brought in: the cashier signs in, while the server answers.
+    await signIn(restored, bed.backOffice.demoCashier);
     expect(await records(restored)).toEqual(before);
     await restored.getByText('Caisse ouverte').first().waitFor();
     await fresh.close();

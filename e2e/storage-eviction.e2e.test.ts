@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSession, sellTickets, signInAtDesk, startDeskBed, type DeskBed } from './desk';
-import { lastMessage, routeShown, screenshot, viewports, withRegistry } from './harness';
+import { openSession, sellTickets, signIn, signInAtDesk, startDeskBed, type DeskBed } from './desk';
+import { lastMessage, screenshot, viewports, withRegistry } from './harness';
 import type { Page } from './harness';
 
 let bed: DeskBed;
@@ -35,23 +35,22 @@ describe('a browser that loses the storage of the terminal', () => {
       .poll(async () => (await localSales(page)).filter(([, status]) => status === 'SYNCED').length)
       .toBe(1);
 
-    // The back office goes away: two more sales wait on the terminal.
+    // The back office goes away: two more sales wait on the terminal, made after the host's full copy.
     bed.backOffice.faults.failNext('/api/v1/sales', 1000, 503);
     for (let sale = 0; sale < 2; sale += 1) {
       await sellTickets(page, 'Enfant', '2');
       await expect.poll(async () => (await localSales(page)).length).toBe(sale + 2);
     }
+    const lastSaleAt = Date.now();
     const before = (await localSales(page)).map(([uuid]) => uuid).sort();
     // Each sale's messages replaced one another; none of them stays behind in the page.
     await expect.poll(() => page.locator('ion-toast').count()).toBeLessThanOrEqual(1);
 
-    // The ten-minute turn, taken now: records wait, so a copy goes to the host.
-    const saved = await withRegistry(
-      page,
-      async (registry) => (await registry.hostBackupService.backupIfRecordsWait())?.name ?? null,
-      null,
-    );
-    expect(saved).toMatch(/^sauvegarde_/);
+    // No copy is asked for: the journal the page sends after each write is what keeps the last sales.
+    await expect
+      .poll(() => withRegistry(page, async (registry) => registry.hostJournalService.isUpToDate(), null))
+      .toBe(true);
+    console.log(`[storage-eviction] journal on the host ${Date.now() - lastSaleAt} ms after the last sale`);
 
     // The browser clears the site's storage, as it does under pressure while the desk is closed.
     await page.close();
@@ -65,6 +64,8 @@ describe('a browser that loses the storage of the terminal', () => {
     await page.getByText('Activation du terminal').first().waitFor();
     const restore = page.getByRole('button', { name: 'Restaurer les données de ce terminal' });
     await restore.waitFor();
+    // Chosen by the installer from what the host keeps, by its name, branch and server.
+    expect(await page.getByTestId('host-backup-restore').innerText()).toContain('Caisse principale');
     await screenshot(page, 'restore-from-host-tablet');
     await page.setViewportSize(viewports.phone);
     await screenshot(page, 'restore-from-host-phone');
@@ -72,15 +73,17 @@ describe('a browser that loses the storage of the terminal', () => {
     await restore.click();
     const dialog = page.getByRole('dialog', { name: 'Importer cette base ?' });
     await dialog.waitFor();
-    expect(await dialog.locator('.database-import-facts').innerText()).toMatch(/2 ventes non envoyees/);
+    const facts = await dialog.locator('.database-import-facts').innerText();
+    expect(facts).toMatch(/2 ventes non envoyees/);
+    expect(facts).toMatch(/enregistrements? repris du journal du poste/);
     await Promise.all([
       page.waitForEvent('load', { timeout: 45000 }),
       dialog.getByRole('button', { name: 'Remplacer la base' }).click(),
     ]);
-    // The copy carries no token: the terminal is activated again, and is then itself with its cashier.
+    // The copy carries no token: the terminal is activated again, and its cashier signs in again.
     await page.getByText('Activation du terminal').first().waitFor();
     await page.getByRole('button', { name: 'ACTIVER' }).click();
-    await expect.poll(() => routeShown(page)).toBe('/home');
+    await signIn(page, bed.backOffice.demoCashier);
     expect((await localSales(page)).map(([uuid]) => uuid).sort()).toEqual(before);
 
     // The back office is back: the waiting sales go up, and none twice.

@@ -531,8 +531,10 @@ export class ServiceRegistry {
       () => {
         const store = this.platform.hostJournal;
         if (!store) return null;
+        const copies = this.hostBackupService;
         return new HostJournalService({
           store,
+          ...(copies ? { copies } : {}),
           settings: this.appSettingsDao,
           queue: this.syncQueueRepository,
           logger: this.logger,

@@ -656,9 +656,12 @@ export class SyncQueueRepository {
     return this.db.transaction(() => readPendingExport(this.db, this.stamp()));
   }
 
-  /** The rows of every record that waits, for the desk PC to keep between two full copies. */
-  exportWaitingJournal(): WaitingJournal {
-    return readWaitingJournal(this.db, this.stamp());
+  /**
+   * The rows of every record that waits, and of the open session's records made since the last full copy
+   * (`since`, local time), for the desk PC to keep between two full copies.
+   */
+  exportWaitingJournal(since: string | null = null): WaitingJournal {
+    return readWaitingJournal(this.db, this.stamp(), since);
   }
 
   /** Changes with every write that leaves or changes a waiting record; cheap enough to ask every second. */

@@ -61,13 +61,9 @@ describe.each(engineNames)('the journal of the records that wait (%s)', (engine)
 
     const waiting = (db: AppDatabase) =>
       db.all("SELECT local_uuid FROM local_sales WHERE sync_status <> 'SYNCED' ORDER BY local_uuid");
-    // Sale 1 went up after the copy: the copy still has it waiting, and the server's answer to a sale it
-    // already holds settles it; sales 2 and 3 come back whole, lines and payments once each.
-    expect(waiting(restored)).toEqual([
-      { local_uuid: 'vente-1' },
-      { local_uuid: 'vente-2' },
-      { local_uuid: 'vente-3' },
-    ]);
+    // Sale 1 went up after the copy: it comes back as sent, with its entry, since the drawer counts it;
+    // sales 2 and 3 come back waiting, lines and payments once each.
+    expect(waiting(restored)).toEqual([{ local_uuid: 'vente-2' }, { local_uuid: 'vente-3' }]);
     const live2 = recordsOf(live);
     const back = recordsOf(restored);
     for (const table of ['local_sale_items', 'local_sale_payments'] as const) {
@@ -79,7 +75,7 @@ describe.each(engineNames)('the journal of the records that wait (%s)', (engine)
         "SELECT entity_uuid, status FROM sync_queue WHERE entity_type = 'sale' ORDER BY entity_uuid",
       ),
     ).toEqual([
-      { entity_uuid: 'vente-1', status: 'PENDING' },
+      { entity_uuid: 'vente-1', status: 'SYNCED' },
       { entity_uuid: 'vente-2', status: 'PENDING' },
       { entity_uuid: 'vente-3', status: 'PENDING' },
     ]);
@@ -110,6 +106,23 @@ describe.each(engineNames)('the journal of the records that wait (%s)', (engine)
     expect(live.get("SELECT status FROM sync_queue WHERE entity_uuid = 'vente-1'")).toEqual({
       status: 'SYNCED',
     });
+  });
+
+  it("carries the open session's sent records only from the last full copy on", () => {
+    const { db } = databaseTestBed(engine, { settings });
+    const session = db.cashSessionsDao.openCashSession('caissier-1', 10000);
+    for (const n of [1, 2, 3]) sell(db, n, session.uuid);
+    for (const uuid of ['vente-1', 'vente-3'])
+      db.localSalesDao.recordUploadOutcome('sale', uuid, {
+        kind: 'synced',
+        serverUuid: uuid,
+        serverNumber: uuid,
+      });
+    const sales = (since: string | null) =>
+      db.syncQueueRepository.exportWaitingJournal(since).tables.local_sales.map((row) => row['local_uuid']);
+    expect(sales(null)).toEqual(['vente-1', 'vente-2', 'vente-3']);
+    // The copy was taken between sales 2 and 3: sale 1, sent, is in it; sale 2 still waits.
+    expect(sales('2027-01-04T10:00:02.500')).toEqual(['vente-2', 'vente-3']);
   });
 
   it('never carries a secret, and changes its fingerprint with each write that leaves a record waiting', () => {

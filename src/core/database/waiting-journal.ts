@@ -31,6 +31,8 @@ const KEYED_TABLES = [
   { table: 'pool_rate_changes', key: ['local_sale_uuid'], further: '1' },
   { table: 'local_cash_expenses', key: ['local_uuid'], further: SENT('sync_status') },
   { table: 'local_cash_movements', key: ['local_uuid'], further: SENT('sync_status') },
+  // Kept on the terminal only; written once.
+  { table: 'local_product_exchanges', key: ['local_uuid'], further: '1' },
   { table: 'sync_queue', key: ['entity_type', 'entity_uuid', 'operation'], further: SENT('status') },
 ] as const;
 const SALE_CHILD_TABLES = ['local_sale_items', 'local_sale_payments'] as const;
@@ -60,19 +62,26 @@ export interface WaitingJournal {
 const WAITING = `('PENDING', 'PENDING_SYNC', 'SYNCING', 'FAILED', 'BLOCKED', 'PROCESSING')`;
 const WAITING_SESSION = `lower(trim(COALESCE(open_sync_status, 'pending'))) <> 'synced'
    OR (closed_at IS NOT NULL AND lower(trim(COALESCE(close_sync_status, 'pending'))) <> 'synced')`;
-const WAITING_SALES = `SELECT local_uuid FROM local_sales WHERE upper(sync_status) IN ${WAITING}`;
+// A session not wholly on the server is the one whose drawer the restored terminal must count right:
+// its records made since the last full copy come back even once sent.
+const SINCE = `(cash_session_uuid IN (SELECT uuid FROM current_cash_session WHERE ${WAITING_SESSION})
+   AND (? IS NULL OR created_at >= ?))`;
+const JOURNAL_SALES = `SELECT local_uuid FROM local_sales WHERE upper(sync_status) IN ${WAITING} OR ${SINCE}`;
 
-/** Which rows of each table the journal carries. */
+/** Which rows of each table the journal carries; each `?` is the time of the last full copy, or null. */
 const SELECTIONS: { readonly [T in JournalTable]: string } = {
   current_cash_session: WAITING_SESSION,
-  local_sales: `upper(sync_status) IN ${WAITING}`,
-  local_sale_items: `local_sale_uuid IN (${WAITING_SALES})`,
-  local_sale_payments: `local_sale_uuid IN (${WAITING_SALES})`,
-  pool_rate_changes: `local_sale_uuid IN (${WAITING_SALES})`,
-  local_cash_expenses: `upper(sync_status) IN ${WAITING}`,
+  local_sales: `upper(sync_status) IN ${WAITING} OR ${SINCE}`,
+  local_sale_items: `local_sale_uuid IN (${JOURNAL_SALES})`,
+  local_sale_payments: `local_sale_uuid IN (${JOURNAL_SALES})`,
+  pool_rate_changes: `local_sale_uuid IN (${JOURNAL_SALES})`,
+  local_cash_expenses: `upper(sync_status) IN ${WAITING} OR ${SINCE}`,
   // Movements kept on the terminal only (exchanges, incomes) count in the drawer as much as the others.
-  local_cash_movements: `upper(sync_status) <> 'SYNCED'`,
-  sync_queue: `upper(status) <> 'SYNCED'`,
+  local_cash_movements: `upper(sync_status) <> 'SYNCED' OR ${SINCE}`,
+  local_product_exchanges: SINCE,
+  // With the entries of the records it carries, sent or not, so that a record and its entry agree.
+  sync_queue: `upper(status) <> 'SYNCED' OR entity_uuid IN (${JOURNAL_SALES})
+    OR entity_uuid IN (SELECT local_uuid FROM local_cash_expenses WHERE upper(sync_status) IN ${WAITING} OR ${SINCE})`,
 };
 
 function columnsOf(db: Pick<AppDatabase, 'all'>, table: JournalTable): string[] {
@@ -84,19 +93,33 @@ function columnsOf(db: Pick<AppDatabase, 'all'>, table: JournalTable): string[] 
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/** The rows of every record that waits, read in one transaction so that they agree with one another. */
-export function readWaitingJournal(db: AppDatabase, writtenAt: string): WaitingJournal {
+/**
+ * The rows of every record that waits, and of every record of a session not wholly sent made since
+ * `since` (the local time of the last full copy; null when none is known, so all of them), read in one
+ * transaction so that they agree with one another.
+ */
+export function readWaitingJournal(
+  db: AppDatabase,
+  writtenAt: string,
+  since: string | null = null,
+): WaitingJournal {
   return db.transaction(() => {
     const tables = {} as Record<JournalTable, SqlRow[]>;
     for (const table of JOURNAL_TABLES) {
       const columns = columnsOf(db, table).map(quoted).join(', ');
-      tables[table] = db.all(`SELECT ${columns} FROM "${table}" WHERE ${SELECTIONS[table]} ORDER BY id`);
+      const where = SELECTIONS[table];
+      tables[table] = db.all(
+        `SELECT ${columns} FROM "${table}" WHERE ${where} ORDER BY id`,
+        // Every parameter is the same time: as many as the selection names.
+        Array.from(where.matchAll(/\?/g), () => since),
+      );
     }
     return {
       format: WAITING_JOURNAL_FORMAT,
       version: WAITING_JOURNAL_VERSION,
       writtenAt,
-      waitingCount: tables.sync_queue.length,
+      waitingCount: tables.sync_queue.filter((row) => String(row['status']).toUpperCase() !== 'SYNCED')
+        .length,
       tables,
     };
   });

@@ -302,7 +302,7 @@ export function HostBackupRestoreAction({ onImported = restartApp }: { onImporte
       <p className="app-muted">
         {terminals.length > 1
           ? `Ce poste garde les donnees de ${terminals.length} terminaux. Choisissez celui de cet appareil :`
-          : 'Ce poste garde les donnees d un terminal. Verifiez que c est celui de cet appareil :'}
+          : "Ce poste garde les donnees d'un terminal. Verifiez que c'est celui de cet appareil :"}
       </p>
       <ul className="host-backup-terminals">
         {terminals.map((terminal) => (

@@ -3,6 +3,7 @@ import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../../core/shared/errors';
 import { isJsonObject } from '../../core/shared/json-values';
 import type { Logger } from '../../core/shared/logger';
+import { toLocalIsoString } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 import type { FetchFunction } from '../../core/api/http-client';
 import type { SyncTimers } from '../sync/background-sync-service';
@@ -158,6 +159,8 @@ export interface HostBackupServiceDeps {
 export class HostBackupService {
   private handle: unknown = null;
   private running: Promise<HostBackupEntry | null> | null = null;
+  private copyTakenAt: string | null = null;
+  private firstCopyAsked = false;
   private readonly timers: SyncTimers;
 
   constructor(private readonly deps: HostBackupServiceDeps) {
@@ -190,6 +193,21 @@ export class HostBackupService {
     return this.backupNow('records waiting');
   }
 
+  /** Local time of the newest copy this page made and the host took; null before the first. */
+  lastCopyAt(): string | null {
+    return this.copyTakenAt;
+  }
+
+  /**
+   * A first copy as soon as records wait, once per start: the journal sent after each write then only
+   * has to carry what was made since it.
+   */
+  ensureFirstCopy(): void {
+    if (this.firstCopyAsked) return;
+    this.firstCopyAsked = true;
+    void this.backupNow('first record waiting');
+  }
+
   /** One copy now; a copy already on its way is shared rather than doubled. */
   backupNow(reason: string): Promise<HostBackupEntry | null> {
     return (this.running ??= this.send(reason).finally(() => (this.running = null)));
@@ -202,8 +220,11 @@ export class HostBackupService {
         presentValue(values[SettingsKeys.terminalUuid]) ?? presentValue(values[SettingsKeys.deviceUuid]);
       // A terminal not yet activated has nothing of its own to keep.
       if (terminal === null) return null;
+      // Taken a little before the image: a record made while it is written is in the next journal.
+      const takenAt = toLocalIsoString(new Date(Date.now() - 1000));
       const image = await this.deps.databaseFile.backup();
       const saved = await this.deps.store.save(terminal, image);
+      this.copyTakenAt = takenAt;
       this.deps.logger.debug(`${TAG} ${reason}: ${saved.name} (${saved.size} bytes)`);
       return saved;
     } catch (error) {

@@ -73,6 +73,8 @@ export interface HostJournalServiceDeps {
   readonly store: HostJournalStore;
   readonly settings: Pick<DatabaseClient['appSettingsDao'], 'getValues'>;
   readonly queue: Pick<DatabaseClient['syncQueueRepository'], 'waitingFingerprint' | 'exportWaitingJournal'>;
+  /** The full copies: the journal carries what was made since the newest, and asks for a first one. */
+  readonly copies?: { lastCopyAt(): string | null; ensureFirstCopy(): void };
   readonly logger: Logger;
   readonly timers?: SyncTimers;
 }
@@ -115,6 +117,11 @@ export class HostJournalService {
     this.handle = null;
   }
 
+  /** Whether the host holds the journal of the database as it is now. */
+  async isUpToDate(): Promise<boolean> {
+    return (await this.deps.queue.waitingFingerprint()) === this.sentFingerprint;
+  }
+
   /** Sends the journal when a write changed what waits since the last journal the host took. */
   async sendIfChanged(): Promise<boolean> {
     if (this.checking) return false;
@@ -125,7 +132,9 @@ export class HostJournalService {
       const terminal = await hostTerminalKey(this.deps.settings);
       // A terminal not yet activated has nothing of its own to keep.
       if (terminal === null) return false;
-      const journal = await this.deps.queue.exportWaitingJournal();
+      const since = this.deps.copies?.lastCopyAt() ?? null;
+      const journal = await this.deps.queue.exportWaitingJournal(since);
+      if (journal.waitingCount > 0) this.deps.copies?.ensureFirstCopy();
       await this.deps.store.put(terminal, journal);
       this.sentFingerprint = fingerprint;
       return true;
