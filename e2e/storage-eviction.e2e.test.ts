@@ -35,7 +35,15 @@ describe('a browser that loses the storage of the terminal', () => {
       .poll(async () => (await localSales(page)).filter(([, status]) => status === 'SYNCED').length)
       .toBe(1);
 
-    // The back office goes away: two more sales wait on the terminal, made after the host's full copy.
+    // A full copy on the host, as the ten-minute turn or the last closing leaves one.
+    const saved = await withRegistry(
+      page,
+      async (registry) => (await registry.hostBackupService.backupNow('copy of the flow'))?.name ?? null,
+      null,
+    );
+    expect(saved).toMatch(/^sauvegarde_/);
+
+    // The back office goes away: two more sales wait on the terminal, made after that copy.
     bed.backOffice.faults.failNext('/api/v1/sales', 1000, 503);
     for (let sale = 0; sale < 2; sale += 1) {
       await sellTickets(page, 'Enfant', '2');
@@ -51,6 +59,8 @@ describe('a browser that loses the storage of the terminal', () => {
       .poll(() => withRegistry(page, async (registry) => registry.hostJournalService.isUpToDate(), null))
       .toBe(true);
     console.log(`[storage-eviction] journal on the host ${Date.now() - lastSaleAt} ms after the last sale`);
+    // The storage goes 5 s after the last sale, or later if the journal took longer on a loaded machine.
+    await page.waitForTimeout(Math.max(0, 5000 - (Date.now() - lastSaleAt)));
 
     // The browser clears the site's storage, as it does under pressure while the desk is closed.
     await page.close();

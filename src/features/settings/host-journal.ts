@@ -73,8 +73,11 @@ export interface HostJournalServiceDeps {
   readonly store: HostJournalStore;
   readonly settings: Pick<DatabaseClient['appSettingsDao'], 'getValues'>;
   readonly queue: Pick<DatabaseClient['syncQueueRepository'], 'waitingFingerprint' | 'exportWaitingJournal'>;
-  /** The full copies: the journal carries what was made since the newest, and asks for a first one. */
-  readonly copies?: { lastCopyAt(): string | null; ensureFirstCopy(): void };
+  /**
+   * The full copies this page made: the journal carries the open session's records since the newest, or
+   * all of them before the first (the host then still holds the copy of the last closing).
+   */
+  readonly copies?: { lastCopyAt(): string | null };
   readonly logger: Logger;
   readonly timers?: SyncTimers;
 }
@@ -134,7 +137,6 @@ export class HostJournalService {
       if (terminal === null) return false;
       const since = this.deps.copies?.lastCopyAt() ?? null;
       const journal = await this.deps.queue.exportWaitingJournal(since);
-      if (journal.waitingCount > 0) this.deps.copies?.ensureFirstCopy();
       await this.deps.store.put(terminal, journal);
       this.sentFingerprint = fingerprint;
       return true;
