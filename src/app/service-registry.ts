@@ -40,6 +40,7 @@ import { CashSessionRepository } from '../features/cash-sessions/cash-session-re
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { ClosingTicketPrinter } from '../features/cash-sessions/closing-ticket-printer';
 import { ClosureReportsStore } from '../features/cash-sessions/closure-reports-store';
+import { sessionCashExpenses } from '../features/shared/cached-values';
 import { rewriteMissingClosureReports } from '../features/cash-sessions/rewrite-missing-closure-reports';
 import { SettingsKeys } from '../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../core/shared/errors';
@@ -232,6 +233,8 @@ export class ServiceRegistry {
   recordsChanged(): void {
     if (this.disposed) return;
     for (const name of RECORD_DEPENDENT_VALUES) void this.invalidate([name]);
+    // The session's expenses show their upload state: a run that sent one must show it sent.
+    void this.invalidate(sessionCashExpenses);
   }
 
   get offlineSaleService(): OfflineSaleService {
