@@ -160,6 +160,7 @@ export class HostBackupService {
   private handle: unknown = null;
   private running: Promise<HostBackupEntry | null> | null = null;
   private copyTakenAt: string | null = null;
+  private firstCopyAsked = false;
   private readonly timers: SyncTimers;
 
   constructor(private readonly deps: HostBackupServiceDeps) {
@@ -195,6 +196,16 @@ export class HostBackupService {
   /** Local time of the newest copy this page made and the host took; null before the first. */
   lastCopyAt(): string | null {
     return this.copyTakenAt;
+  }
+
+  /**
+   * A first copy as soon as records wait, once per start: a terminal that never closed has one too, and
+   * the journal sent after each write then only has to carry what was made since it.
+   */
+  ensureFirstCopy(): void {
+    if (this.firstCopyAsked) return;
+    this.firstCopyAsked = true;
+    void this.backupNow('first record waiting');
   }
 
   /** One copy now; a copy already on its way is shared rather than doubled. */

@@ -75,9 +75,9 @@ export interface HostJournalServiceDeps {
   readonly queue: Pick<DatabaseClient['syncQueueRepository'], 'waitingFingerprint' | 'exportWaitingJournal'>;
   /**
    * The full copies this page made: the journal carries the open session's records since the newest, or
-   * all of them before the first (the host then still holds the copy of the last closing).
+   * all of them before the first, which it asks for as soon as records wait.
    */
-  readonly copies?: { lastCopyAt(): string | null };
+  readonly copies?: { lastCopyAt(): string | null; ensureFirstCopy(): void };
   readonly logger: Logger;
   readonly timers?: SyncTimers;
 }
@@ -137,6 +137,7 @@ export class HostJournalService {
       if (terminal === null) return false;
       const since = this.deps.copies?.lastCopyAt() ?? null;
       const journal = await this.deps.queue.exportWaitingJournal(since);
+      if (journal.waitingCount > 0) this.deps.copies?.ensureFirstCopy();
       await this.deps.store.put(terminal, journal);
       this.sentFingerprint = fingerprint;
       return true;
