@@ -61,6 +61,12 @@ export const CERTIFICATE_CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export async function setUpLanAccess(options: LanAccessOptions): Promise<LanAccess> {
   const identity = options.identity ?? machineLanIdentity();
+  const ownCertificates = () =>
+    ensureLanCertificates({
+      dir: path.join(options.dataDir, 'tls'),
+      identity,
+      ...(options.now ? { now: options.now } : {}),
+    });
   const notices: string[] = [];
   let tls: LanTls | null = null;
   if (identity.addresses.length === 0) {
@@ -74,11 +80,7 @@ export async function setUpLanAccess(options: LanAccessOptions): Promise<LanAcce
           options.siteCertificate.keyFile,
           options.now,
         )
-      : await ensureLanCertificates({
-          dir: path.join(options.dataDir, 'tls'),
-          identity,
-          ...(options.now ? { now: options.now } : {}),
-        });
+      : await ownCertificates();
     notices.push(...tls.notices);
   }
 
@@ -138,11 +140,7 @@ export async function setUpLanAccess(options: LanAccessOptions): Promise<LanAcce
   const renewIfDue = async (): Promise<LanTls | null> => {
     if (current === null || options.siteCertificate || current.caCertPem === null) return null;
     // With the addresses the listeners were bound to: new ones need a restart, which says so.
-    const next = await ensureLanCertificates({
-      dir: path.join(options.dataDir, 'tls'),
-      identity,
-      ...(options.now ? { now: options.now } : {}),
-    });
+    const next = await ownCertificates();
     if (next.cert === current.cert && next.key === current.key) return null;
     current = next;
     return next;

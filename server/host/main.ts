@@ -6,7 +6,7 @@ import { createBackOfficeProxyRoutes } from './back-office-proxy';
 import { startDemoPieces, type HostService } from './demo-pieces';
 import { startHost, type RunningHost } from './host-server';
 import { CERTIFICATE_CHECK_INTERVAL_MS, lanBanner, setUpLanAccess, type LanAccess } from './lan-access';
-import { isLoopbackName, secretDigest } from './page-caller';
+import { hostCallerRules, isLoopbackName } from './page-caller';
 import { pageConfigFor } from './page-config';
 import { setUpPrintRelay } from './print-relay';
 import { startFailureText } from './start-failure';
@@ -84,10 +84,7 @@ async function main(): Promise<void> {
       routes.push(
         ...lan.routes,
         ...createTabletPairingRoutes(lan.pairing, {
-          secretDigest: secretDigest(relay.secret),
-          label: 'Association des tablettes',
-          allowNonLoopback: false,
-          ...tabletRules,
+          ...hostCallerRules({ secret: relay.secret, ...tabletRules }, 'Association des tablettes'),
           log: (line) => console.log(line),
         }),
       );

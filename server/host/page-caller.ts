@@ -55,6 +55,25 @@ export interface HostCallerRules extends PageCallerRules {
   readonly log?: (line: string) => void;
 }
 
+/** What a host route knows of its callers: the page secret, and the paired tablets when there are. */
+export interface HostCallerSource {
+  readonly secret: string;
+  readonly allowNonLoopback?: boolean;
+  readonly tablets?: TabletAuthenticator | null;
+  readonly isLanHost?: (hostname: string) => boolean;
+}
+
+/** The rules every host route checks its callers by, refusals starting with `label`. */
+export function hostCallerRules(source: HostCallerSource, label: string): HostCallerRules {
+  return {
+    secretDigest: secretDigest(source.secret),
+    allowNonLoopback: source.allowNonLoopback ?? false,
+    label,
+    tablets: source.tablets ?? null,
+    ...(source.isLanHost === undefined ? {} : { isLanHost: source.isLanHost }),
+  };
+}
+
 /**
  * The desk PC's page over plain HTTP on loopback, with the page secret; or a paired tablet over HTTPS,
  * on the host's own HTTPS origin, with its identifier and secret. The page secret is never taken over the

@@ -11,10 +11,10 @@ import type { HostRoute } from './host-server';
 import {
   CallerRefusal as Refusal,
   checkHostCaller,
+  hostCallerRules,
   PAGE_SECRET_HEADER,
   type TabletAuthenticator,
   readBody,
-  secretDigest,
   sendJson,
 } from './page-caller';
 import { createTerminalBackupRoutes } from './terminal-backups';
@@ -153,12 +153,11 @@ async function readSecret(file: string): Promise<string | null> {
 
 export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
   if (!/^[0-9a-f]{64}$/.test(options.secret)) throw new Error('The relay secret must be 64 hex digits');
-  const digestOfSecret = secretDigest(options.secret);
+  const rules = hostCallerRules(options, "Relais d'impression");
   const log = options.log ?? (() => undefined);
   const transport =
     options.transport ?? new TcpSocketTransport({ logger: { debug: (line: string) => log(line) } });
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const allowNonLoopback = options.allowNonLoopback ?? false;
   const printerPorts = options.printerPorts ?? DEFAULT_PRINTER_PORTS;
   const lookup = options.lookup ?? systemLookup;
 
@@ -167,13 +166,7 @@ export function createPrintRelayRoute(options: PrintRelayOptions): HostRoute {
     let address: string;
     let who = '';
     try {
-      const caller = checkHostCaller(req, {
-        secretDigest: digestOfSecret,
-        allowNonLoopback,
-        label: "Relais d'impression",
-        tablets: options.tablets ?? null,
-        ...(options.isLanHost === undefined ? {} : { isLanHost: options.isLanHost }),
-      });
+      const caller = checkHostCaller(req, rules);
       if (caller.kind === 'tablet') who = ` [${caller.tablet.id}]`;
       if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
         throw new Refusal(400, "Relais d'impression : corps JSON attendu");

@@ -8,7 +8,7 @@ import type { HostRoute } from './host-server';
 import {
   CallerRefusal,
   checkHostCaller,
-  secretDigest,
+  hostCallerRules,
   sendJson,
   type HostCaller,
   type TabletAuthenticator,
@@ -51,7 +51,15 @@ export const DEFAULT_MAX_UPLOADS = 2;
 export const BUSY_RETRY_AFTER_SECONDS = 30;
 const LABEL = 'Sauvegardes du terminal';
 
-const TERMINAL_KEY = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+/** A terminal's key, as the page files its copies and journal under it. */
+export const TERMINAL_KEY = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+
+/** Where a caller's copies live: the desk PC's together, each paired tablet's apart. */
+export function copiesRootOf(dataDir: string, caller: HostCaller): string {
+  return caller.kind === 'desk'
+    ? path.join(dataDir, BACKUPS_DIRECTORY)
+    : path.join(dataDir, TABLET_BACKUPS_DIRECTORY, caller.tablet.id);
+}
 const BACKUP_NAME = /^sauvegarde_\d{8}-\d{6}-\d{3}(-\d+)?\.sqlite$/;
 /** An upload being received: a dot-file in the caller's folder, never listed. */
 const RECEIVING_NAME = /^\.envoi-[0-9a-f]{16}\.partiel$/;
@@ -144,17 +152,10 @@ interface KeptCopy {
 }
 
 export function createTerminalBackupRoutes(options: TerminalBackupOptions): readonly HostRoute[] {
-  const rules = {
-    secretDigest: secretDigest(options.secret),
-    allowNonLoopback: options.allowNonLoopback ?? false,
-    label: LABEL,
-    tablets: options.tablets ?? null,
-    ...(options.isLanHost === undefined ? {} : { isLanHost: options.isLanHost }),
-  };
+  const rules = hostCallerRules(options, LABEL);
   const deskRoot = path.join(options.dataDir, BACKUPS_DIRECTORY);
   const tabletsRoot = path.join(options.dataDir, TABLET_BACKUPS_DIRECTORY);
-  const rootOf = (caller: HostCaller): string =>
-    caller.kind === 'desk' ? deskRoot : path.join(tabletsRoot, caller.tablet.id);
+  const rootOf = (caller: HostCaller): string => copiesRootOf(options.dataDir, caller);
   const keep = Math.max(1, options.keep ?? KEPT_BACKUPS_PER_TERMINAL);
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BACKUP_BYTES;
   const maxTotalBytes = options.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BACKUP_BYTES;

@@ -6,13 +6,13 @@ import type { HostRoute } from './host-server';
 import {
   CallerRefusal,
   checkHostCaller,
+  hostCallerRules,
   readBody,
-  secretDigest,
   sendJson,
   type HostCaller,
   type TabletAuthenticator,
 } from './page-caller';
-import { BACKUPS_DIRECTORY, TABLET_BACKUPS_DIRECTORY } from './terminal-backups';
+import { copiesRootOf, TERMINAL_KEY } from './terminal-backups';
 
 /**
  * The newest journal of the records a terminal has not sent yet, which its page sends after every write
@@ -25,7 +25,6 @@ import { BACKUPS_DIRECTORY, TABLET_BACKUPS_DIRECTORY } from './terminal-backups'
 
 const LABEL = 'Journal des envois';
 const JOURNAL_FILE = 'envois-en-attente.json';
-const TERMINAL_KEY = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 const DEFAULT_MAX_JOURNAL_BYTES = 16 * 1024 * 1024;
 
 export interface WaitingJournalOptions {
@@ -38,25 +37,15 @@ export interface WaitingJournalOptions {
 }
 
 export function createWaitingJournalRoutes(options: WaitingJournalOptions): readonly HostRoute[] {
-  const rules = {
-    secretDigest: secretDigest(options.secret),
-    allowNonLoopback: false,
-    label: LABEL,
-    tablets: options.tablets ?? null,
-    ...(options.isLanHost === undefined ? {} : { isLanHost: options.isLanHost }),
-  };
+  const rules = hostCallerRules(options, LABEL);
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_JOURNAL_BYTES;
   const log = options.log ?? (() => undefined);
-  // The same folders as the copies: a tablet's journal is its own, as its copies are.
-  const rootOf = (caller: HostCaller): string =>
-    caller.kind === 'desk'
-      ? path.join(options.dataDir, BACKUPS_DIRECTORY)
-      : path.join(options.dataDir, TABLET_BACKUPS_DIRECTORY, caller.tablet.id);
 
   const fileOf = (req: IncomingMessage, caller: HostCaller): string => {
     const terminal = (req.url ?? '').slice(WAITING_JOURNAL_PATH.length).replace(/[?#].*$/, '');
     if (!TERMINAL_KEY.test(terminal)) throw new CallerRefusal(400, `${LABEL} : terminal invalide`);
-    return path.join(rootOf(caller), terminal, JOURNAL_FILE);
+    // Beside the copies: a tablet's journal is its own, as its copies are.
+    return path.join(copiesRootOf(options.dataDir, caller), terminal, JOURNAL_FILE);
   };
 
   const guarded =
