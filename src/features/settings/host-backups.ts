@@ -7,7 +7,7 @@ import { toLocalIsoString } from '../../core/shared/local-time';
 import { presentValue } from '../../core/shared/present-value';
 import type { FetchFunction } from '../../core/api/http-client';
 import type { SyncTimers } from '../sync/background-sync-service';
-import type { HostCredentialsSource } from './host-credentials';
+import { hostRefusalMessage, type HostCredentialsSource } from './host-credentials';
 
 const TAG = '[HostBackup]';
 
@@ -112,11 +112,9 @@ export class HttpHostBackupStore implements HostBackupStore {
       throw new HostBackupError('Sauvegardes du terminal : poste de la caisse injoignable', { cause: error });
     }
     if (!answer.ok) {
-      const message = await answer
-        .json()
-        .then((body: { message?: unknown }) => (typeof body.message === 'string' ? body.message : null))
-        .catch(() => null);
-      throw new HostBackupError(message ?? `Sauvegardes du terminal : reponse ${answer.status}`);
+      throw new HostBackupError(
+        (await hostRefusalMessage(answer)) ?? `Sauvegardes du terminal : reponse ${answer.status}`,
+      );
     }
     return answer;
   }

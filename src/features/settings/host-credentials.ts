@@ -134,3 +134,11 @@ export function hostCredentialsFor(
     ...(logger ? { logger } : {}),
   });
 }
+
+/** The French sentence a host route refused a call with, or null when its answer carries none. */
+export async function hostRefusalMessage(answer: Response): Promise<string | null> {
+  return answer
+    .json()
+    .then((body: { message?: unknown }) => (typeof body.message === 'string' ? body.message : null))
+    .catch(() => null);
+}

@@ -6,7 +6,7 @@ import { errorMessage } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
 import type { SyncTimers } from '../sync/background-sync-service';
-import type { HostCredentialsSource } from './host-credentials';
+import { hostRefusalMessage, type HostCredentialsSource } from './host-credentials';
 
 const TAG = '[HostJournal]';
 
@@ -59,11 +59,9 @@ export class HttpHostJournalStore implements HostJournalStore {
     );
     if (missingIsNull && answer.status === 404) return null;
     if (!answer.ok) {
-      const message = await answer
-        .json()
-        .then((body: { message?: unknown }) => (typeof body.message === 'string' ? body.message : null))
-        .catch(() => null);
-      throw new HostJournalError(message ?? `Journal des envois : reponse ${answer.status}`);
+      throw new HostJournalError(
+        (await hostRefusalMessage(answer)) ?? `Journal des envois : reponse ${answer.status}`,
+      );
     }
     return answer;
   }
