@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
   PAIRING_CODE_LIFETIME_MS,
-  PAIRING_CODE_PATTERN,
   PAIRING_CODES_PATH,
   PAIRING_ME_PATH,
   PAIRING_PAIR_PATH,
@@ -346,9 +345,8 @@ export function createTabletPairingRoutes(
         const body = await readJson(req);
         const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
         const name = tabletNameOf(body.name);
-        const result = PAIRING_CODE_PATTERN.test(code)
-          ? await pairing.pair(code, name)
-          : await pairing.pair('wrong', name);
+        // A code of another shape is never issued, so it counts as a wrong one.
+        const result = await pairing.pair(code, name);
         if (result.kind === 'paused') {
           res.setHeader('Retry-After', String(result.retryAfterSeconds));
           sendJson(res, 429, {
