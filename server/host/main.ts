@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       log: (line) => console.log(line),
       ...tabletRules,
     });
-    let demoConfig: { serverUrl: string } & Record<string, unknown> = { serverUrl: '' };
+    let demoConfig: ({ serverUrl: string } & Record<string, unknown>) | null = null;
     const routes = [...relay.routes];
     if (args.demo) {
       const demo = await startDemoPieces({
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
       running.push(...demo.services);
       banner = demo.banner;
       demoConfig = demo.pageConfig.demo;
-      if (lan !== null) routes.push(...createBackOfficeProxyRoutes(demoConfig.serverUrl));
+      if (lan !== null) routes.push(...createBackOfficeProxyRoutes(demo.pageConfig.demo.serverUrl));
     }
     if (lan !== null) {
       routes.push(
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
       pageConfig: (req) =>
         pageConfigFor(req, {
           desk: relay.pageConfig,
-          ...(args.demo ? { demo: demoConfig } : {}),
+          ...(demoConfig === null ? {} : { demo: demoConfig }),
           ...(lanConfig === undefined ? {} : { lan: lanConfig }),
         }),
       routes,
