@@ -46,14 +46,16 @@ describe('cash expenses and incomes', () => {
     await field(page, 'Nouvelle depense', 'Montant').fill('12,5,5');
     await field(page, 'Nouvelle depense', 'Motif').fill('Glace');
     await page.getByRole('button', { name: 'Ajouter depense' }).click();
-    await page.getByText('Saisissez un montant superieur a 0.').waitFor();
+    await page.getByText('Saisissez un montant valide.').waitFor();
     expect(await field(page, 'Nouvelle depense', 'Motif').inputValue()).toBe('Glace');
 
     // The back office stores the first upload, then the connection is cut before it answers.
     backOffice.faults.dropAfterStore('POST /api/v1/cash-expenses', 1);
     await field(page, 'Nouvelle depense', 'Montant').fill('2500');
     await page.getByRole('button', { name: 'Ajouter depense' }).click();
-    await expect.poll(() => lastMessage(page)).toBe('Depense enregistree localement.');
+    await expect
+      .poll(() => lastMessage(page))
+      .toBe('Depense gardee sur le terminal : elle partira au prochain envoi.');
     const expenses = page.locator('section[aria-label="Depenses de la session"]');
     await expenses.getByText('Glace').waitFor();
     expect(await field(page, 'Nouvelle depense', 'Motif').inputValue()).toBe('');

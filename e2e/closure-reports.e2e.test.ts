@@ -141,7 +141,7 @@ describe('closure reports', () => {
     await form('Nouvelle depense', 'Montant').fill('2500');
     await form('Nouvelle depense', 'Motif').fill('Glace pour le bar');
     await page.getByRole('button', { name: 'Ajouter depense' }).click();
-    await expect.poll(() => lastMessage(page)).toBe('Depense enregistree localement.');
+    await expect.poll(() => lastMessage(page)).toBe('Depense envoyee au serveur.');
     await form('Nouvelle entree', 'Montant').fill('1000');
     await form('Nouvelle entree', 'Note').fill('Appoint monnaie');
     await page.getByRole('button', { name: 'Ajouter entree' }).click();

@@ -17,8 +17,6 @@ export function changeDue(
   return { change, error: null };
 }
 
-const RECEIVED_CHARACTERS = /[^0-9., ]/g;
-
 /**
  * "Montant reçu" and the change it leaves, for a cash payment. It only helps the cashier count: nothing
  * typed here is stored or changes the sale.
@@ -33,7 +31,6 @@ export function ChangeDueField({ due }: { due: number }) {
         inputmode="decimal"
         value={received}
         onChange={setReceived}
-        filter={(text) => text.replace(RECEIVED_CHARACTERS, '')}
         error={error}
       />
       {change !== null && (

@@ -129,6 +129,25 @@ export function parseAmountInput(text: string): AmountInput {
   return { ok: true, value: roundToCentime(value) };
 }
 
+export const QUANTITY_INVALID_ERROR = 'Saisissez une quantite valide.';
+export const QUANTITY_NEGATIVE_ERROR = 'La quantite doit etre positive.';
+export const QUANTITY_TOO_LARGE_ERROR = 'La quantite ne peut pas depasser 1 000 000 000.';
+
+const QUANTITY_WORDS: Readonly<Record<string, string>> = {
+  [AMOUNT_INVALID_ERROR]: QUANTITY_INVALID_ERROR,
+  [AMOUNT_NEGATIVE_ERROR]: QUANTITY_NEGATIVE_ERROR,
+  [AMOUNT_TOO_LARGE_ERROR]: QUANTITY_TOO_LARGE_ERROR,
+};
+
+/**
+ * A typed quantity read with the amounts' own shape ("2", "1,5", "1 500"), so that every figure field
+ * accepts and refuses the same texts; only the words of a refusal differ.
+ */
+export function parseQuantityInput(text: string): AmountInput {
+  const read = parseAmountInput(text);
+  return read.ok ? read : { ok: false, error: QUANTITY_WORDS[read.error] ?? read.error };
+}
+
 /**
  * Rounded to the centime, halves away from zero, for amounts computed from others (33.3 × 3 is 99.9, not
  * 99.89999999999999). The scaled value is first cut to 15 significant digits, which drops the binary

@@ -14,14 +14,15 @@ import { ScreenHeader } from '../../ui/screen-header';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { formatFrenchWholeFrancsFc } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
+import { freeTextError } from '../../core/shared/free-text';
 import { formatTimeOfDay } from '../../core/shared/local-time';
 import type { LocalCashExpense, LocalCashIncome } from '../../core/database/daos/cash-expenses-dao';
 import { validateExpenseForm, validateIncomeForm } from './offline-cash-expense-service';
 import type { CashExpenseFormErrors } from './offline-cash-expense-service';
 import './cash-expenses-screen.css';
 
-/** Only digits and the two decimal marks can be typed in an amount. */
-const amountFilter = (text: string) => text.replace(/[^0-9.,]/g, '');
+export const EXPENSE_SENT_TEXT = 'Depense envoyee au serveur.';
+export const EXPENSE_KEPT_TEXT = 'Depense gardee sur le terminal : elle partira au prochain envoi.';
 
 /** How an expense's upload reads in the list. */
 export function expenseStatusLabel(status: string): string {
@@ -109,9 +110,10 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
   const savingExpense = useGuardedAction(async () => {
     const errors = validateExpenseForm(expense);
     setExpenseErrors(errors);
-    if (errors.amount || errors.reason) return;
+    if (errors.amount || errors.reason || errors.note) return;
+    let stored: LocalCashExpense;
     try {
-      await registry.offlineCashExpenseService.createExpense(expense);
+      stored = await registry.offlineCashExpenseService.createExpense(expense);
     } catch (error) {
       say(`Enregistrement impossible: ${errorMessage(error)}`);
       return;
@@ -119,18 +121,25 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
     // The form keeps its text until the save succeeds.
     setExpense({ amount: '', reason: '', note: '' });
     await listsChanged();
-    say('Depense enregistree localement.');
+    say('Depense enregistree.');
+    // Said once the upload has been tried, from what the record now holds, not from a guess.
     void registry.backgroundSyncService
       .syncAfterCurrentRun()
-      .catch((error: unknown) =>
-        registry.logger.debug(`[CashExpensesScreen] sync error: ${errorMessage(error)}`),
-      );
+      .then(async () => {
+        const now = await registry.cashExpensesDao.getByLocalUuid(stored.localUuid);
+        await listsChanged();
+        say(now?.syncStatus === 'SYNCED' ? EXPENSE_SENT_TEXT : EXPENSE_KEPT_TEXT);
+      })
+      .catch((error: unknown) => {
+        registry.logger.debug(`[CashExpensesScreen] sync error: ${errorMessage(error)}`);
+        say(EXPENSE_KEPT_TEXT);
+      });
   });
 
   const savingIncome = useGuardedAction(async () => {
     const errors = validateIncomeForm(income);
     setIncomeErrors(errors);
-    if (errors.amount) return;
+    if (errors.amount || errors.note) return;
     try {
       await registry.offlineCashExpenseService.createIncome(income);
     } catch (error) {
@@ -151,7 +160,6 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
             label="Montant"
             inputmode="decimal"
             value={expense.amount}
-            filter={amountFilter}
             onChange={(amount) => setExpense((e) => ({ ...e, amount }))}
             error={expenseErrors.amount}
           />
@@ -159,9 +167,13 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
             label="Motif"
             value={expense.reason}
             onChange={(reason) => setExpense((e) => ({ ...e, reason }))}
-            error={expenseErrors.reason}
+            error={expenseErrors.reason ?? freeTextError(expense.reason)}
           />
-          <NoteField value={expense.note} onChange={(note) => setExpense((e) => ({ ...e, note }))} />
+          <NoteField
+            value={expense.note}
+            onChange={(note) => setExpense((e) => ({ ...e, note }))}
+            error={expenseErrors.note ?? freeTextError(expense.note) ?? undefined}
+          />
           <BusyButton busy={savingExpense.busy} icon={addOutline} onClick={() => void savingExpense.run()}>
             Ajouter depense
           </BusyButton>
@@ -172,11 +184,14 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
             label="Montant"
             inputmode="decimal"
             value={income.amount}
-            filter={amountFilter}
             onChange={(amount) => setIncome((i) => ({ ...i, amount }))}
             error={incomeErrors.amount}
           />
-          <NoteField value={income.note} onChange={(note) => setIncome((i) => ({ ...i, note }))} />
+          <NoteField
+            value={income.note}
+            onChange={(note) => setIncome((i) => ({ ...i, note }))}
+            error={incomeErrors.note ?? freeTextError(income.note) ?? undefined}
+          />
           <BusyButton busy={savingIncome.busy} icon={cardOutline} onClick={() => void savingIncome.run()}>
             Ajouter entree
           </BusyButton>
@@ -224,10 +239,19 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
   );
 }
 
-function NoteField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function NoteField({
+  value,
+  onChange,
+  error,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | undefined;
+}) {
   return (
     <IonTextarea
-      className="app-field"
+      className={`app-field${error ? ' ion-invalid ion-touched' : ''}`}
+      errorText={error}
       fill="outline"
       label="Note"
       labelPlacement="floating"

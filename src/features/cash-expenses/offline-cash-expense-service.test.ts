@@ -9,6 +9,9 @@ import {
 
 const NOW = new Date(2025, 2, 5, 14, 20, 0, 5);
 const NOT_ABOVE_ZERO = 'Saisissez un montant superieur a 0.';
+const NO_AMOUNT = 'Saisissez un montant valide.';
+/** 201 characters, emoji counted as one each: one over the cap. */
+const TOO_LONG = `${'é'.repeat(100)}${'🙂'.repeat(101)}`;
 
 function desk(engine: (typeof engineNames)[number]) {
   const bed = databaseTestBed(engine);
@@ -26,15 +29,32 @@ describe('expense and income forms', () => {
   it.each([
     ['12,5', {}],
     ['1 500.25', {}],
-    ['12,5,5', { amount: NOT_ABOVE_ZERO }],
+    ['12,5,5', { amount: NO_AMOUNT }],
+    ['50.000', { amount: NO_AMOUNT }],
+    ['1e9', { amount: NO_AMOUNT }],
+    ['0x10', { amount: NO_AMOUNT }],
+    [',', { amount: NO_AMOUNT }],
+    ['', { amount: NO_AMOUNT }],
+    ['12,555', { amount: NO_AMOUNT }],
     ['0', { amount: NOT_ABOVE_ZERO }],
-    [',', { amount: NOT_ABOVE_ZERO }],
     ['-20', { amount: NOT_ABOVE_ZERO }],
-    ['', { amount: NOT_ABOVE_ZERO }],
+    ['-1', { amount: NOT_ABOVE_ZERO }],
     ['2000000000', { amount: 'Le montant ne peut pas depasser 1 000 000 000 FC.' }],
   ])('reads the amount "%s" strictly', (amount, errors) => {
     expect(validateExpenseForm({ amount, reason: 'Achat' })).toEqual(errors);
     expect(validateIncomeForm({ amount })).toEqual(errors);
+  });
+
+  it('takes a reason or a note of 200 characters at most, counted as a reader counts them', () => {
+    const fits = 'é'.repeat(100) + '🙂'.repeat(100);
+    expect(validateExpenseForm({ amount: '10', reason: fits, note: fits })).toEqual({});
+    expect(validateExpenseForm({ amount: '10', reason: TOO_LONG, note: TOO_LONG })).toEqual({
+      reason: '200 caracteres au plus (201 saisis).',
+      note: '200 caracteres au plus (201 saisis).',
+    });
+    expect(validateIncomeForm({ amount: '10', note: TOO_LONG })).toEqual({
+      note: '200 caracteres au plus (201 saisis).',
+    });
   });
 
   it('requires a reason for an expense only', () => {
@@ -66,7 +86,14 @@ describe.each(engineNames)('the offline expense service on %s', (engine) => {
   });
 
   it.each([
-    ['an amount of "12,5,5"', { amount: '12,5,5', reason: 'Achat', note: '' }, NOT_ABOVE_ZERO],
+    ['an amount of "12,5,5"', { amount: '12,5,5', reason: 'Achat', note: '' }, NO_AMOUNT],
+    ['an amount of "-1"', { amount: '-1', reason: 'Achat', note: '' }, NOT_ABOVE_ZERO],
+    ['a reason over 200 characters', { amount: '10', reason: TOO_LONG, note: '' }, '200 caracteres au plus'],
+    [
+      'a note over 200 characters',
+      { amount: '10', reason: 'Achat', note: TOO_LONG },
+      '200 caracteres au plus',
+    ],
     ['a reason of spaces', { amount: '10', reason: '  ', note: '' }, 'Le motif est obligatoire.'],
   ])('refuses %s and writes nothing', async (_case, form, message) => {
     const { bed, service, changes } = desk(engine);

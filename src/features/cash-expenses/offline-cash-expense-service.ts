@@ -6,7 +6,8 @@ import {
 } from '../../core/database/vocabulary/cash-expense-messages';
 import type { LocalCashExpense, LocalCashIncome } from '../../core/database/daos/cash-expenses-dao';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
-import { AMOUNT_TOO_LARGE_ERROR, parseAmountInput } from '../../core/shared/amount-text';
+import { AMOUNT_NEGATIVE_ERROR, parseAmountInput } from '../../core/shared/amount-text';
+import { freeTextError } from '../../core/shared/free-text';
 import { AppError } from '../../core/shared/errors';
 import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
@@ -29,32 +30,55 @@ export interface CashIncomeForm {
 }
 
 /** The message under each field that is refused; empty when the form may be saved. */
-export type CashExpenseFormErrors = { readonly amount?: string; readonly reason?: string };
+export type CashExpenseFormErrors = {
+  readonly amount?: string;
+  readonly reason?: string;
+  readonly note?: string;
+};
 
-/** A typed amount read strictly ("12,5" is 12.5; "12,5,5", "0" or a lone comma are refused). */
+/**
+ * A typed amount read strictly ("12,5" is 12.5). A text that is no amount says so ("12,5,5", "50.000");
+ * zero and below keep the desk's own words; over the ceiling says what is wrong.
+ */
 export function expenseAmountOf(text: string): { readonly amount: number } | { readonly error: string } {
   const parsed = parseAmountInput(text);
-  if (parsed.ok && parsed.value > 0) return { amount: parsed.value };
-  // Over the ceiling says what is wrong; anything else unreadable or not above 0 gets the one message.
+  if (parsed.ok) {
+    return parsed.value > 0 ? { amount: parsed.value } : { error: EXPENSE_AMOUNT_NOT_POSITIVE_MESSAGE };
+  }
   return {
-    error:
-      !parsed.ok && parsed.error === AMOUNT_TOO_LARGE_ERROR
-        ? parsed.error
-        : EXPENSE_AMOUNT_NOT_POSITIVE_MESSAGE,
+    error: parsed.error === AMOUNT_NEGATIVE_ERROR ? EXPENSE_AMOUNT_NOT_POSITIVE_MESSAGE : parsed.error,
   };
 }
 
-export function validateExpenseForm(form: Pick<CashExpenseForm, 'amount' | 'reason'>): CashExpenseFormErrors {
+function noteErrors(note: string): CashExpenseFormErrors {
+  const error = freeTextError(note);
+  return error === null ? {} : { note: error };
+}
+
+export function validateExpenseForm(
+  form: Pick<CashExpenseForm, 'amount' | 'reason'> & { note?: string },
+): CashExpenseFormErrors {
   const amount = expenseAmountOf(form.amount);
+  const reasonError =
+    presentValue(form.reason) === null ? EXPENSE_REASON_REQUIRED_MESSAGE : freeTextError(form.reason);
   return {
     ...('error' in amount ? { amount: amount.error } : {}),
-    ...(presentValue(form.reason) === null ? { reason: EXPENSE_REASON_REQUIRED_MESSAGE } : {}),
+    ...(reasonError === null ? {} : { reason: reasonError }),
+    ...noteErrors(form.note ?? ''),
   };
 }
 
-export function validateIncomeForm(form: Pick<CashIncomeForm, 'amount'>): CashExpenseFormErrors {
+export function validateIncomeForm(
+  form: Pick<CashIncomeForm, 'amount'> & { note?: string },
+): CashExpenseFormErrors {
   const amount = expenseAmountOf(form.amount);
-  return 'error' in amount ? { amount: amount.error } : {};
+  return { ...('error' in amount ? { amount: amount.error } : {}), ...noteErrors(form.note ?? '') };
+}
+
+/** The first refusal of a form, for the store's own guard: nothing is written while any remains. */
+function requireValid(errors: CashExpenseFormErrors): void {
+  const first = errors.amount ?? errors.reason ?? errors.note;
+  if (first !== undefined) throw new AppError(first);
 }
 
 function isOpen(session: CashSession | null): session is CashSession {
@@ -91,6 +115,7 @@ export class OfflineCashExpenseService {
   }
 
   async createExpense(form: CashExpenseForm): Promise<LocalCashExpense> {
+    requireValid(validateExpenseForm(form));
     const amount = requireAmount(form.amount);
     const reason = presentValue(form.reason);
     if (reason === null) throw new AppError(EXPENSE_REASON_REQUIRED_MESSAGE);
@@ -111,6 +136,7 @@ export class OfflineCashExpenseService {
   }
 
   async createIncome(form: CashIncomeForm): Promise<LocalCashIncome> {
+    requireValid(validateIncomeForm(form));
     const amount = requireAmount(form.amount);
     const session = await this._openSession();
     const income = await this.expenses.createIncome({

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { homeSyncLabel } from '../dashboard/home-status';
 import {
   _formatFc,
-  filterAmountInput,
   formatBusinessDate,
   parseAmountText,
   validateAmountText,
@@ -25,10 +24,6 @@ describe('amount entry of the cash session screens', () => {
   ])('%j reads as %d', (text, value, error) => {
     expect(parseAmountText(text)).toBe(value);
     expect(validateAmountText(text)).toBe(error);
-  });
-
-  it('lets only digits, spaces and separators through', () => {
-    expect(filterAmountInput('1a 23,4-5.e')).toBe('1 23,45.');
   });
 
   it.each([

@@ -1,14 +1,6 @@
 import { formatWholeFrancsGroupedFc, parseAmountInput } from '../../core/shared/amount-text';
 
 /**
- * Characters the amount fields let through: digits, spaces between groups and either decimal separator.
- * Anything else typed is dropped at once; a misplaced separator stays visible and is refused on reading.
- */
-export function filterAmountInput(text: string): string {
-  return text.replace(/[^0-9 .,\u00a0\u202f]/g, '');
-}
-
-/**
  * The typed amount as a number; a text that is not a valid amount reads as 0, which is what the close
  * screen's live difference uses while the cashier is still typing.
  */

@@ -12,7 +12,7 @@ import { FullScreenProgress } from '../../ui/full-screen-progress';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { errorMessage } from '../../core/shared/errors';
 import { presentValue } from '../../core/shared/present-value';
-import { filterAmountInput, parseAmountText, validateAmountText } from './amount-entry';
+import { parseAmountText, validateAmountText } from './amount-entry';
 
 /** Opening of a cash session with its float, by the signed-in cashier. */
 export function OpenCashSessionScreen() {
@@ -97,7 +97,6 @@ export function OpenCashSessionScreen() {
             label="Montant ouverture"
             inputmode="decimal"
             selectOnFocus
-            filter={filterAmountInput}
             value={amount}
             onChange={(value) => {
               setAmount(value);

@@ -4,7 +4,6 @@ import {
   EXCHANGE_PAYMENT_METHOD_REQUIRED_ERROR,
   EXCHANGE_PAYMENT_MISMATCH_ERROR,
   EXCHANGE_QUANTITY_ERROR,
-  isQuantityFieldText,
   parseExchangeQuantity,
   settleExchange,
 } from './product-exchange-logic';
@@ -152,36 +151,29 @@ describe('exchange arithmetic', () => {
 });
 
 describe('quantity fields', () => {
-  it.each<[string, number | null]>([
+  const unreadable = 'Saisissez une quantite valide.';
+  it.each<[string, number | string]>([
     ['2', 2],
     [' 1,5 ', 1.5],
     ['0.25', 0.25],
-    [',5', 0.5],
-    ['3.', 3],
-    ['-1', null],
-    ['-0,5', null],
-    ['0', null],
-    ['0,0', null],
-    ['', null],
-    ['-', null],
-    ['1,2,3', null],
-    ['1e3', null],
-    ['Infinity', null],
-    ['deux', null],
-  ])('reads %j as %s', (text, value) => {
+    ['1 500', 1500],
+    ['-1', EXCHANGE_QUANTITY_ERROR],
+    ['-0,5', EXCHANGE_QUANTITY_ERROR],
+    ['0', EXCHANGE_QUANTITY_ERROR],
+    ['0,0', EXCHANGE_QUANTITY_ERROR],
+    // Half-written or foreign shapes are no quantity, rather than a guess at one.
+    [',5', unreadable],
+    ['3.', unreadable],
+    ['', unreadable],
+    ['-', unreadable],
+    ['1,2,3', unreadable],
+    ['1e3', unreadable],
+    ['0x10', unreadable],
+    ['Infinity', unreadable],
+    ['deux', unreadable],
+  ])('reads %j as %s', (text, expected) => {
     expect(parseExchangeQuantity(text)).toEqual(
-      value === null ? { ok: false, error: EXCHANGE_QUANTITY_ERROR } : { ok: true, value },
+      typeof expected === 'string' ? { ok: false, error: expected } : { ok: true, value: expected },
     );
-  });
-
-  it.each<[string, boolean]>([
-    ['-1,5', true],
-    ['12.5', true],
-    ['', true],
-    ['1 5', false],
-    ['1a', false],
-    ['+1', false],
-  ])('takes %j as typed: %s', (text, accepted) => {
-    expect(isQuantityFieldText(text)).toBe(accepted);
   });
 });

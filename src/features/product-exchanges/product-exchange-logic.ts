@@ -1,4 +1,5 @@
-import { roundToCentime } from '../../core/shared/amount-text';
+import { parseQuantityInput, QUANTITY_NEGATIVE_ERROR, roundToCentime } from '../../core/shared/amount-text';
+import type { AmountInput } from '../../core/shared/amount-text';
 import { presentValue } from '../../core/shared/present-value';
 
 export const EXCHANGE_QUANTITY_ERROR = 'Les quantites doivent etre superieures a 0.';
@@ -136,26 +137,15 @@ export function settleExchange(terms: ExchangeTerms): ExchangeSettlement {
   };
 }
 
-/** The only characters a quantity field takes: the sign is let through so "-1" can be refused in words. */
-const QUANTITY_CHARACTERS = /^[-0-9,.]*$/;
-
-export function isQuantityFieldText(text: string): boolean {
-  return QUANTITY_CHARACTERS.test(text);
-}
-
-// A real with "." or "," as decimal separator, and an optional sign.
-const QUANTITY_PATTERN = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-export type QuantityInput =
-  { readonly ok: true; readonly value: number } | { readonly ok: false; readonly error: string };
+export type QuantityInput = AmountInput;
 
 /**
- * Reads a typed quantity ("1,5" is 1.5). Empty, unreadable, zero and negative texts are all refused with
- * the same words, so a negative quantity is never stored.
+ * Reads a typed quantity ("1,5" is 1.5) with the one reader of the desk's figures: a text that is no
+ * number says so, and zero or below gets the exchange's own words, so a negative quantity is never stored.
  */
 export function parseExchangeQuantity(text: string): QuantityInput {
-  const normalized = text.trim().replace(/,/g, '.');
-  if (!QUANTITY_PATTERN.test(normalized)) return { ok: false, error: EXCHANGE_QUANTITY_ERROR };
-  const value = Number(normalized);
-  return isValidExchangeQuantity(value) ? { ok: true, value } : { ok: false, error: EXCHANGE_QUANTITY_ERROR };
+  const read = parseQuantityInput(text);
+  if (!read.ok)
+    return read.error === QUANTITY_NEGATIVE_ERROR ? { ok: false, error: EXCHANGE_QUANTITY_ERROR } : read;
+  return isValidExchangeQuantity(read.value) ? read : { ok: false, error: EXCHANGE_QUANTITY_ERROR };
 }

@@ -20,10 +20,17 @@ import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
 import type { ProductOption } from '../product-sales/product-option';
 import { chosenPaymentMethod } from '../shared/chosen-payment-method';
-import { exchangeAmounts, isQuantityFieldText, parseExchangeQuantity } from './product-exchange-logic';
+import { exchangeAmounts, parseExchangeQuantity } from './product-exchange-logic';
 import { ProductSearchField } from './product-search-field';
 import './product-exchanges-screen.css';
 import { displayName } from '../../core/shared/display-name';
+
+/** The refusal under a quantity field, once something is typed in it. */
+function quantityFieldError(text: string): string | null {
+  if (text.trim() === '') return null;
+  const read = parseExchangeQuantity(text);
+  return read.ok ? null : read.error;
+}
 
 /** The form's amounts as typed; null until both products and both quantities read. */
 export function formAmounts(
@@ -106,8 +113,6 @@ function ExchangeDesk({
   const say = (text: string) => {
     if (isShown()) registry.messages.showMessage(text);
   };
-  const quantityFilter = (previous: string) => (text: string) =>
-    isQuantityFieldText(text) ? text : previous;
 
   const saving = useGuardedAction(async () => {
     if (!brought || !given) return say('Selectionnez les deux produits.');
@@ -194,7 +199,7 @@ function ExchangeDesk({
             label="Quantite apportee"
             inputmode="decimal"
             value={returnedText}
-            filter={quantityFilter(returnedText)}
+            error={quantityFieldError(returnedText)}
             onChange={setReturnedText}
           />
           <ProductSearchField
@@ -207,7 +212,7 @@ function ExchangeDesk({
             label="Quantite donnee"
             inputmode="decimal"
             value={replacementText}
-            filter={quantityFilter(replacementText)}
+            error={quantityFieldError(replacementText)}
             onChange={setReplacementText}
           />
           {amounts === null ? (
