@@ -106,7 +106,7 @@ describe('pool admissions', () => {
     expect((sale.items as Array<Record<string, unknown>>)[0]?.person_count).toBe(3);
     expect(sale.cash_session_uuid).toBe(state.cashSessionOpenings[0]!.uuid);
 
-    // The printer switched off: the sale is kept and uploaded all the same. The last sale's message
+    // The printer switched off: the sale is kept and uploaded all the same, and the printer's reason is told. The last sale's message
     // no longer lies over the next sheet's cash-in button.
     await writeSettings(page, { thermal_printer_network_port: '9' });
     await sellTickets(page, 'Enfant', '1', {
@@ -127,7 +127,9 @@ describe('pool admissions', () => {
     });
     await expect
       .poll(() => lastMessage(page))
-      .toMatch(/^Vente enregistrée : 1 500 FC · LOCAL-POOL-\d{8}-\d{6}(-\d)? · impression échouée\.$/);
+      .toMatch(
+        /^Vente enregistrée : 1 500 FC · LOCAL-POOL-\d{8}-\d{6}(-\d)? · Impossible de joindre l imprimante$/,
+      );
     const unprinted = await withRegistry(
       page,
       async (registry) =>

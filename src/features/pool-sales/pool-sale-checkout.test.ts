@@ -1,4 +1,5 @@
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
+import { PrinterMessages } from '../../core/printing/printer-exception';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackOffice } from '../../../server/back-office/back-office-server';
@@ -109,10 +110,10 @@ describe('the pool checkout', () => {
     const answer = await checkout(2);
 
     const [stored] = await registry.localSalesDao.getSalesBySyncStatus();
-    // The message names the sale: its amount and its number, then the printing failure.
+    // The message names the sale: its amount and its number, then the printer's own reason, as the bar says it.
     expect(answer).toEqual(
       closeWith(
-        `Vente enregistrée : ${formatGroupedAmountFc(rate.price * 2)} · ${stored!.saleNumberLocal} · impression échouée.`,
+        `Vente enregistrée : ${formatGroupedAmountFc(rate.price * 2)} · ${stored!.saleNumberLocal} · ${PrinterMessages.networkConnectionFailed}`,
       ),
     );
     expect(stored).toMatchObject({

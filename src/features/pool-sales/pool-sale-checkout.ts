@@ -22,6 +22,7 @@ import {
 import type { CheckoutResult, PaymentMethodMemory } from './pool-sale-logic';
 import { recordedSaleMessage } from '../shared/recorded-sale-message';
 import { PoolTicket } from './pool-ticket-printer';
+import { printFailureText } from './pool-rate-change-logic';
 import type { PoolTicketPrinter } from './pool-ticket-printer';
 
 // The log lines keep the screen's name: they read as the desk's own trail.
@@ -91,16 +92,14 @@ export async function checkoutPoolSale(
       total,
       rate,
     );
-    const printed = await printTickets(services, sale, establishment);
+    const printFailure = await printTickets(services, sale, establishment);
     // Kept in the settings so that the next checkout, after a reload too, starts with this method.
     await rememberPaymentMethod(services.appSettingsDao, method.uuid).catch((error: unknown) =>
       services.logger.debug(`${TAG} last payment method write error: ${errorMessage(error)}`),
     );
     requestUpload(services, refresh);
     void refresh.cashSession();
-    return closeWith(
-      recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printed ? null : 'impression échouée.'),
-    );
+    return closeWith(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printFailure));
   } catch (error) {
     return stayOpen(`Encaissement impossible: ${errorMessage(error)}`);
   }
@@ -119,23 +118,26 @@ export function establishmentName(
   return name;
 }
 
-/** Prints the sale's tickets and keeps the outcome on it; whether they printed. Never throws. */
+/**
+ * Prints the sale's tickets and keeps the outcome on it; null when they printed, else the printer's own
+ * reason ("Plus de papier..."), as the bar tells it. Never throws.
+ */
 async function printTickets(
   services: PoolCheckoutServices,
   sale: LocalPoolSale,
   establishment: Promise<string>,
-): Promise<boolean> {
+): Promise<string | null> {
   try {
     const branchName = await establishment;
     services.logger.debug(`${TAG} printTicket called: ${sale.localUuid}`);
     await services.poolTicketPrinter.printPoolTicket(PoolTicket.fromLocalSale(branchName, sale));
     await services.offlineSaleService.markPrinted(sale.localUuid);
     services.logger.debug(`${TAG} print success: ${sale.localUuid}`);
-    return true;
+    return null;
   } catch (error) {
     services.logger.debug(`${TAG} print error: ${sale.localUuid}: ${errorMessage(error)}`);
     await services.offlineSaleService.markPrintFailed(sale.localUuid).catch(() => undefined);
-    return false;
+    return printFailureText(error);
   }
 }
 
