@@ -97,7 +97,8 @@ describe('cash desk', () => {
     await expect.poll(() => routeShown(page)).toBe('/cash-sessions/close');
     await page.getByText('Total theorique').waitFor();
     const difference = page.getByTestId('close-difference');
-    await expect.poll(() => difference.innerText()).toContain('-10 000 FC');
+    // Nothing counted yet: no difference is shown, rather than the whole drawer as missing.
+    expect(await difference.count()).toBe(0);
     await fillField(page, 'Montant compte', '1500,5');
     await expect.poll(() => difference.innerText()).toContain('-8 500 FC');
     await fillField(page, 'Montant compte', '10000');

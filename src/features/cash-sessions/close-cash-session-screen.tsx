@@ -19,13 +19,8 @@ import { useGuardedAction } from '../../ui/use-guarded-action';
 import { errorCode, errorMessage } from '../../core/shared/errors';
 import { drawerCashiers } from './drawer-cashiers';
 import { toLocalIsoString } from '../../core/shared/local-time';
-import {
-  _formatFc,
-  filterAmountInput,
-  formatBusinessDate,
-  parseAmountText,
-  validateAmountText,
-} from './amount-entry';
+import { _formatFc, formatBusinessDate, parseAmountText, validateAmountText } from './amount-entry';
+import { parseAmountInput } from '../../core/shared/amount-text';
 import { EVERY_METHOD_COUNTS_AS_CASH_TEXT, paymentMethodLines } from './payment-method-lines';
 import { produceClosingDocuments } from './closing-documents';
 
@@ -207,10 +202,32 @@ export function CloseCashSessionScreen() {
       report.failedSalesCount +
       report.pendingExpensesCount +
       report.failedExpensesCount;
-    const difference = parseAmountText(counted) - report.cashBalance;
+    // No difference is shown before a count is typed: an empty field is no count of 0.
+    const countedRead = parseAmountInput(counted);
+    const difference = countedRead.ok ? countedRead.value - report.cashBalance : null;
+    const tablesOpen = current.openTables.length > 0;
     body = (
       <IonContent>
         <AppForm wide onSubmit={askConfirmation}>
+          {tablesOpen && (
+            <div className="app-card cash-warning" role="alert" data-testid="close-open-tables">
+              <IonIcon icon={warningOutline} />
+              <span>
+                {current.openTables.length === 1 ? 'Table encore ouverte' : 'Tables encore ouvertes'} :{' '}
+                {current.openTables.join(', ')}. Encaissez ou liberez chaque table avant de cloturer.
+              </span>
+              <IonButton
+                className="app-button"
+                fill="outline"
+                onClick={() =>
+                  // Back from the tables, the list is read again: a table freed there no longer stops the closing.
+                  void navigator.push('/tables').then(() => registry.invalidate(closeCashSessionData))
+                }
+              >
+                Voir les tables
+              </IonButton>
+            </div>
+          )}
           {waiting > 0 && (
             <div className="app-card cash-warning" role="alert">
               <IonIcon icon={warningOutline} />
@@ -260,7 +277,6 @@ export function CloseCashSessionScreen() {
           <TextField
             label="Montant compte"
             inputmode="decimal"
-            filter={filterAmountInput}
             value={counted}
             onChange={(value) => {
               setCounted(value);
@@ -268,11 +284,19 @@ export function CloseCashSessionScreen() {
             }}
             error={error}
           />
-          <div className="cash-summary-line cash-difference" data-testid="close-difference">
-            <span>Ecart</span>
-            <strong className={difference < 0 ? 'app-error-text' : ''}>{_formatFc(difference)}</strong>
-          </div>
-          <BusyButton type="submit" color="danger" busy={closing.busy} icon={lockClosedOutline}>
+          {difference !== null && (
+            <div className="cash-summary-line cash-difference" data-testid="close-difference">
+              <span>Ecart</span>
+              <strong className={difference < 0 ? 'app-error-text' : ''}>{_formatFc(difference)}</strong>
+            </div>
+          )}
+          <BusyButton
+            type="submit"
+            color="danger"
+            busy={closing.busy}
+            disabled={tablesOpen}
+            icon={lockClosedOutline}
+          >
             CLOTURER CAISSE
           </BusyButton>
         </AppForm>

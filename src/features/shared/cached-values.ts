@@ -90,6 +90,22 @@ export interface CloseCashSessionData {
   readonly report: LocalSalesReport;
   /** Who is signed in now, which may not be who opened the drawer. */
   readonly signedIn: Cashier | null;
+  /** Names of the tables whose bill of this session is still open: each one stops the closing. */
+  readonly openTables: readonly string[];
+}
+
+/** The session's bills still open, by table name; a bill whose table went away counts under its own words. */
+async function openTablesOf(registry: ServiceRegistry, sessionUuid: string): Promise<string[]> {
+  const [tables, orphans] = await Promise.all([
+    registry.tableBillService.getTables(),
+    registry.tableBillService.getOrphanBills(),
+  ]);
+  return [
+    ...tables
+      .filter((table) => table.currentBill?.cashSessionUuid === sessionUuid)
+      .map((table) => table.name),
+    ...orphans.filter((bill) => bill.cashSessionUuid === sessionUuid).map(() => 'Table retiree de la liste'),
+  ];
 }
 
 /** The open session and its figures for the close screen; null when no session is open. */
@@ -103,6 +119,7 @@ export const closeCashSessionData = cachedValue<CloseCashSessionData | null>(
         session,
         report: await registry.localSalesDao.getSessionReport(session.uuid),
         signedIn: cashier,
+        openTables: await openTablesOf(registry, session.uuid),
       };
     }
     registry.logger.debug(
