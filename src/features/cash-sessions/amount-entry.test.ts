@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { homeSyncLabel } from '../dashboard/home-status';
-import {
-  _formatFc,
-  formatBusinessDate,
-  parseAmountText,
-  validateAmountText,
-} from './amount-entry';
+import { _formatFc, formatBusinessDate, parseAmountText, validateAmountText } from './amount-entry';
 
 describe('amount entry of the cash session screens', () => {
   it.each([

@@ -312,7 +312,7 @@ describe('closure PDF report', () => {
     const { lines, text } = await closeAndRead(desk, 15000);
 
     expect(text).toContain(
-      'Attention: 2 ventes en attente et 1 ventes echouees, 2 depenses en attente et 1 depenses echouees ne ' +
+      'Attention: 2 ventes en attente et 1 vente echouee, 2 depenses en attente et 1 depense echouee ne ' +
         'sont pas synchronisees.',
     );
     expect(lines).toContain('Ventes en attente 2 Ventes échouées 1');

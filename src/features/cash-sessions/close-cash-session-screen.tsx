@@ -23,6 +23,7 @@ import { _formatFc, formatBusinessDate, parseAmountText, validateAmountText } fr
 import { parseAmountInput } from '../../core/shared/amount-text';
 import { EVERY_METHOD_COUNTS_AS_CASH_TEXT, paymentMethodLines } from './payment-method-lines';
 import { produceClosingDocuments } from './closing-documents';
+import { unsentWarningText } from './closure-report-document';
 
 /** The label and value lines of the session summary, in the order the cashier checks them. */
 export function closeSummaryLines({
@@ -231,11 +232,7 @@ export function CloseCashSessionScreen() {
           {waiting > 0 && (
             <div className="app-card cash-warning" role="alert">
               <IonIcon icon={warningOutline} />
-              <span>
-                Attention: {report.pendingSalesCount} ventes en attente et {report.failedSalesCount} ventes
-                echouees, {report.pendingExpensesCount} depenses en attente et {report.failedExpensesCount}{' '}
-                depenses echouees ne sont pas synchronisees.
-              </span>
+              <span>{unsentWarningText(report)}</span>
             </div>
           )}
           <IonCard className="app-card">

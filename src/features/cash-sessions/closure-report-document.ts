@@ -1,3 +1,4 @@
+import { countOf } from '../../core/shared/plural';
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { LocalCashIncome } from '../../core/database/daos/cash-expenses-dao';
 import type { LocalSalesReport } from '../../core/database/daos/local-sales-dao';
@@ -206,6 +207,17 @@ function section(title: string, empty: string, table: Content | null): Content[]
   return [heading(title), table ?? emptyText(empty)];
 }
 
+/** The warning of a session whose records have not all reached the back office, each count with its noun. */
+export function unsentWarningText(report: LocalSalesReport): string {
+  const { pendingSalesCount, failedSalesCount, pendingExpensesCount, failedExpensesCount } = report;
+  return (
+    `Attention: ${countOf(pendingSalesCount, 'vente', 'ventes')} en attente et ` +
+    `${countOf(failedSalesCount, 'vente echouee', 'ventes echouees')}, ` +
+    `${countOf(pendingExpensesCount, 'depense', 'depenses')} en attente et ` +
+    `${countOf(failedExpensesCount, 'depense echouee', 'depenses echouees')} ne sont pas synchronisees.`
+  );
+}
+
 function warningBox(report: LocalSalesReport): Content | null {
   const { pendingSalesCount, failedSalesCount, pendingExpensesCount, failedExpensesCount } = report;
   if (pendingSalesCount + failedSalesCount + pendingExpensesCount + failedExpensesCount < 1) return null;
@@ -215,10 +227,7 @@ function warningBox(report: LocalSalesReport): Content | null {
       body: [
         [
           {
-            text:
-              `Attention: ${pendingSalesCount} ventes en attente et ${failedSalesCount} ventes echouees, ` +
-              `${pendingExpensesCount} depenses en attente et ${failedExpensesCount} depenses echouees ` +
-              'ne sont pas synchronisees.',
+            text: unsentWarningText(report),
             bold: true,
             color: WARNING_TEXT,
             fillColor: WARNING_FILL,

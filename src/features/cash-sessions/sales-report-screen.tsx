@@ -1,3 +1,4 @@
+import { countOf } from '../../core/shared/plural';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -171,7 +172,7 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
           <ReportRow
             key={`${rate.rateName}-${index}`}
             title={displayName(rate.rateName)}
-            detail={`${rate.ticketsCount} tickets · ${rate.personsCount} pers.`}
+            detail={`${countOf(rate.ticketsCount, 'ticket', 'tickets')} · ${rate.personsCount} pers.`}
             amount={_formatFc(rate.totalAmount)}
           />
         ))}
@@ -186,7 +187,7 @@ function SalesReportBody({ session, report }: { session: CashSession | null; rep
           <ReportRow
             key={`${product.productName}-${index}`}
             title={displayName(product.productName)}
-            detail={`${formatMoney(product.quantity)} vendus`}
+            detail={countOf(product.quantity, 'vendu', 'vendus', formatMoney(product.quantity))}
             amount={
               _formatFc(product.totalAmount) +
               (product.pendingAmount > 0 ? ` - en attente sync: ${_formatFc(product.pendingAmount)}` : '')
