@@ -87,7 +87,7 @@ describe('cash desk', () => {
     await page.getByText(`Caissier : ${backOffice.demoCashier.name} · Ouverture : 10 000 FC`).waitFor();
     await status.getByText('Caisse ouverte').waitFor();
     // The opening waits in the queue: it cannot go up.
-    await status.getByText('1 elements en attente').waitFor();
+    await status.getByText('1 element en attente').waitFor();
     await screenshot(page, 'home-open-tablet');
     await page.setViewportSize(viewports.phone);
     await screenshot(page, 'home-open-phone');

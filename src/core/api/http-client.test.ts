@@ -322,19 +322,24 @@ describe('HttpClient failures', () => {
 
 describe('a 2xx answer that is not JSON', () => {
   const page = '<html><body>Connexion au Wi-Fi</body></html>';
-  it.each<[string, string | null, string, boolean]>([
-    ['a JSON object', 'application/json', '{"data":{"uuid":"srv-1"}}', true],
-    ['an HTML page', 'text/html', page, false],
-    ['JSON declared as text', 'text/plain', '{"data":{"uuid":"srv-1"}}', false],
-    ['JSON that does not parse', 'application/json', '{"data":', false],
-    ['an empty body', 'application/json', '', false],
-    ['a JSON list', 'application/json', '[{"uuid":"srv-1"}]', false],
-    ['a JSON text', 'application/json', '"ok"', false],
-  ])('%s is usable: %s', async (_case, contentType, body, usable) => {
-    server.script = () => ({ status: 201, contentType, body });
+  // An empty body is the server's "done" with nothing to add: the upload keeps its own identifiers.
+  it.each<[string, number, string | null, string, Record<string, unknown> | null]>([
+    ['a JSON object', 201, 'application/json', '{"data":{"uuid":"srv-1"}}', { data: { uuid: 'srv-1' } }],
+    ['a 204 without a body', 204, null, '', {}],
+    ['a 200 with an empty JSON body', 200, 'application/json', '', {}],
+    ['a 200 with an empty text body', 200, 'text/plain', '', {}],
+    ['a 201 with only blanks', 201, 'text/html', ' \r\n', {}],
+    ['an HTML page', 201, 'text/html', page, null],
+    ['plain text', 201, 'text/plain', 'OK', null],
+    ['JSON declared as text', 201, 'text/plain', '{"data":{"uuid":"srv-1"}}', null],
+    ['JSON that does not parse', 201, 'application/json', '{"data":', null],
+    ['a JSON list', 201, 'application/json', '[{"uuid":"srv-1"}]', null],
+    ['a JSON text', 201, 'application/json', '"ok"', null],
+  ])('%s (%i) reads as: %j', async (_case, status, contentType, body, answer) => {
+    server.script = () => ({ status, contentType, body });
     const response = await new HttpClient({ baseUrl: server.url }).post('/api/v1/sales', { uuid: 'u-1' });
-    if (usable) {
-      expect(requireJsonAnswer(response, { uuid: 'u-1' })).toEqual({ data: { uuid: 'srv-1' } });
+    if (answer !== null) {
+      expect(requireJsonAnswer(response, { uuid: 'u-1' })).toEqual(answer);
       return;
     }
     let error: unknown;
@@ -350,7 +355,7 @@ describe('a 2xx answer that is not JSON', () => {
     expect(JSON.parse(uploadErrorJson(failure))).toEqual({
       type: 'badResponse',
       message: INVALID_ANSWER_MESSAGE,
-      statusCode: 201,
+      statusCode: status,
       responseData: response.data,
       uri: `${server.url}/api/v1/sales`,
       requestData: { uuid: 'u-1' },
@@ -397,6 +402,7 @@ describe('answer limits', () => {
     [1.5 * 1024 * 1024, '1,5 Mo'],
     [64 * 1024, '64 Ko'],
     [900, '900 octets'],
+    [1, '1 octet'],
   ])('writes %s bytes as "%s"', (bytes, text) => {
     expect(byteSizeText(bytes)).toBe(text);
   });

@@ -1,5 +1,6 @@
 import { AppError, registerErrorClass } from '../shared/errors';
 import { isJsonObject } from '../shared/json-values';
+import { countOf } from '../shared/plural';
 
 /** How a request failed; the upload services decide between "retry" and "failed" from it. */
 export type HttpFailureKind =
@@ -106,7 +107,7 @@ export function byteSizeText(bytes: number): string {
   const MEGA = 1024 * 1024;
   if (bytes >= MEGA) return `${String(Math.round((bytes / MEGA) * 10) / 10).replace('.', ',')} Mo`;
   if (bytes >= 1024) return `${Math.round(bytes / 1024)} Ko`;
-  return `${bytes} octets`;
+  return countOf(bytes, 'octet', 'octets');
 }
 
 function _refusalMessage(text: string, limits: AnswerLimits): string {
@@ -267,17 +268,32 @@ function _shortened(data: unknown): unknown {
 }
 
 /**
- * The body of a 2xx answer when it is the JSON the call reads (by default a JSON object, which is what
- * every upload answer is), else an `InvalidAnswerError` carrying the status and the start of the body.
- * Only a decoded JSON body passes: a text body (an HTML page, JSON declared as text or that does not
- * parse) and an empty one never do. `requestData` is the body that was sent, kept for the error text.
+ * A 2xx answer with nothing in its body: a 204, or a 200 or 201 whose body is empty (or only blank). The
+ * server took the request and had nothing to add, which no captive portal or proxy page ever looks like.
  */
-export function requireJsonAnswer<T = Record<string, unknown>>(
+function _isEmptyAnswer(response: Pick<HttpResponse<unknown>, 'statusCode' | 'data'>): boolean {
+  if (response.statusCode < 200 || response.statusCode > 299) return false;
+  const { data } = response;
+  // An empty JSON body decodes to null (as a bare JSON null does: JSON, and nothing in it); an empty body
+  // of any other type stays as its blank text.
+  if (data === null || data === undefined) return true;
+  if (typeof data === 'string') return data.trim() === '';
+  return data instanceof Uint8Array && data.length === 0;
+}
+
+/**
+ * What an upload's 2xx answer says, read in one place for every record type: its JSON object, or an empty
+ * object when the body is empty (the server took the record and gave no identifier: each upload then falls
+ * back on its own). Any other body (an HTML page, plain text, JSON declared as text or that does not parse,
+ * a JSON list) is no answer of our server: an `InvalidAnswerError` carrying the status and the start of the
+ * body. `requestData` is the body that was sent, kept for the error text.
+ */
+export function requireJsonAnswer(
   response: HttpResponse<unknown>,
   requestData: unknown,
-  accepts: (data: unknown) => data is T = _isJsonAnswer as (data: unknown) => data is T,
-): T {
-  if (accepts(response.data)) return response.data;
+): Record<string, unknown> {
+  if (_isJsonAnswer(response.data)) return response.data;
+  if (_isEmptyAnswer(response)) return {};
   throw new InvalidAnswerError(INVALID_ANSWER_MESSAGE, {
     kind: 'badResponse',
     statusCode: response.statusCode,

@@ -1,5 +1,6 @@
 import { AppError, errorMessage, registerErrorClass } from '../shared/errors';
 import { settleCurrentLayout } from './migrations/current-layout';
+import { hasLegacyQueueTypes, renameLegacyQueueTypes } from './migrations/legacy-queue-types';
 import { _ensureColumn } from './migrations/table-columns';
 import { upgradeSteps, type UpgradeStep } from './migrations/upgrade-steps';
 import {
@@ -43,6 +44,8 @@ export function upgradeSchema(
       }
       stage = `mise en forme finale depuis la version ${fromVersion}`;
       settleCurrentLayout(connection);
+      // Whatever version the file was at, it leaves with no entry under an older queue type name.
+      renameLegacyQueueTypes(connection);
       connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       connection.exec('COMMIT');
     } catch (error) {
@@ -65,7 +68,9 @@ export function upgradeSchema(
 
 /**
  * Brings a file already at the current version in line with additions made since it was created: the
- * nullable queue columns, the lookup indexes, and the sync report's indexes and running totals. Idempotent, so it runs at every open; one transaction.
+ * nullable queue columns, the lookup indexes, the sync report's indexes and running totals, and queue
+ * entries still under an older type name (a rename that clashed with the record's current entry left
+ * them there, blocked at every run). Idempotent, so it runs at every open; one transaction.
  */
 export function completeCurrentLayout(connection: SqlConnection): void {
   const missing = addedVersion23Columns.filter(
@@ -90,13 +95,16 @@ export function completeCurrentLayout(connection: SqlConnection): void {
       ]) === undefined
     );
   });
-  if (missing.length === 0 && indexes.length === 0 && !totalsMissing) return;
+  const legacyQueueTypes = hasLegacyQueueTypes(connection);
+  if (missing.length === 0 && indexes.length === 0 && !totalsMissing && !legacyQueueTypes) return;
   connection.exec('BEGIN IMMEDIATE');
   try {
     for (const { table, column, definition } of missing) _ensureColumn(connection, table, column, definition);
     runCreationGroup(connection, indexes);
     // Created unfilled: the sync report fills the totals from the tables at its first read.
     if (totalsMissing) runCreationGroup(connection, createReportTotalsGroup);
+    // Their priorities follow at the queue's next rebuild, which sets every known type's.
+    if (legacyQueueTypes) renameLegacyQueueTypes(connection);
     connection.exec('COMMIT');
   } catch (error) {
     rollbackQuietly(connection);

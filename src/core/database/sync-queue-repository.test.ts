@@ -395,17 +395,50 @@ describe.each(engineNames)('sync queue on %s', (engine) => {
       },
     );
 
-    it('keeps a legacy entry whose new name is already taken instead of failing the run', () => {
-      const { db, queue } = open(engine);
-      insertQueue(db, { entity_type: 'pool_sale', entity_uuid: 's1', operation: 'upload', priority: 100 });
-      insertQueue(db, { entity_type: 'sale', entity_uuid: 's1', operation: 'upload', priority: 100 });
-      expect(() => queue.rebuildPendingQueue()).not.toThrow();
-      expect(queueRows(db).map((r) => [r.entity_type, r.priority])).toEqual([
-        ['pool_sale', 100],
-        ['sale', 30],
-      ]);
-      db.close();
-    });
+    // The synced one of the two stays (the server holds the record); otherwise the current one, which
+    // every upload of this version wrote to.
+    it.each<[string, string, string, string, 'older' | 'current']>([
+      ['pool_sale', 'sale', 'BLOCKED', 'FAILED', 'current'],
+      ['pool_sale', 'sale', 'SYNCED', 'PENDING', 'older'],
+      ['pool_sale', 'sale', 'PENDING', 'SYNCED', 'current'],
+      ['pool_sale', 'sale', 'SYNCED', 'SYNCED', 'current'],
+      ['cash_expense', 'expense', 'synced', 'FAILED', 'older'],
+      ['cash_expense', 'expense', 'FAILED', 'PENDING', 'current'],
+    ])(
+      'leaves one entry for a record queued as %s and as %s (%s and %s): the %s one, under the current name',
+      (older, current, olderStatus, currentStatus, kept) => {
+        const { db, queue } = open(engine);
+        const ids = {
+          older: insertQueue(db, {
+            entity_type: older,
+            entity_uuid: 's1',
+            operation: 'upload',
+            status: olderStatus,
+            last_error: `Type de synchronisation inconnu: ${older}.`,
+          }),
+          current: insertQueue(db, {
+            entity_type: current,
+            entity_uuid: 's1',
+            operation: 'upload',
+            status: currentStatus,
+            attempts: 2,
+          }),
+        };
+        // Another record of the older type alone is only renamed.
+        const alone = insertQueue(db, { entity_type: older, entity_uuid: 's2', operation: 'upload' });
+
+        queue.rebuildPendingQueue();
+
+        expect(queueRows(db).map((r) => [r.id, r.entity_type, r.entity_uuid, r.status])).toEqual(
+          [
+            [ids[kept], current, 's1', kept === 'older' ? olderStatus : currentStatus],
+            [alone, current, 's2', 'PENDING'],
+          ].sort((x, y) => Number(x[0]) - Number(y[0])),
+        );
+        expect(queue.getWorkItems().map((e) => e.entity_type)).not.toContain(older);
+        db.close();
+      },
+    );
 
     it('queues every waiting record once, with its own time and priority, and nothing already sent', () => {
       const { db, queue } = open(engine);

@@ -3,6 +3,7 @@ import { toLocalIsoString, parseTimestamp } from '../shared/local-time';
 import { silentLogger } from '../shared/logger';
 import type { Logger } from '../shared/logger';
 import type { AppDatabase } from './app-database';
+import { settleLegacyQueueTwins } from './migrations/legacy-queue-types';
 import type { SqlValue } from './sql-connection';
 import {
   allAsJson,
@@ -88,7 +89,7 @@ export type InterruptedSyncRecovery = {
 /** A queue entry as the sync report shows it: the entry, when it last changed, and any refusal or set-aside. */
 export type SyncReportQueueEntry = SyncQueueEntry & {
   readonly updated_at: string;
-  /** Time and reason of the server's last refusal, kept until an attempt succeeds. */
+  /** Time and reason of the server's last refusal, kept until an attempt succeeds or a person resends it. */
   readonly refused_at: string | null;
   readonly refusal_reason: string | null;
   /** Set aside by a person: kept, exported, never sent again unless resent. */
@@ -487,10 +488,16 @@ export class SyncQueueRepository {
   }
 
   /**
-   * Renames the legacy types and resets every known type's priority. A legacy entry whose new name would
-   * clash with an entry already queued under it keeps its old row untouched rather than failing every run.
+   * Renames the legacy types and resets every known type's priority. A record queued under both an older
+   * name and the current one first keeps only one of the two entries (see `legacyQueueTwinStatements`), so
+   * the rename never clashes and no entry stays behind under the older name.
    */
   normalizeQueueMetadata(): void {
+    this.db.transaction(() => this.renameAndReprioritise());
+  }
+
+  private renameAndReprioritise(): void {
+    settleLegacyQueueTwins(this.db);
     this.db.run(
       `UPDATE OR IGNORE sync_queue
        SET entity_type = CASE entity_type WHEN 'pool_sale' THEN 'sale' WHEN 'cash_expense' THEN 'expense'
@@ -690,18 +697,24 @@ export class SyncQueueRepository {
 
   /**
    * "Renvoyer": the record's entry waits again and the next run sends it, set aside or refused as it may
-   * be. Its last refusal stays on it until an attempt succeeds.
+   * be. The person has taken the old refusal in hand, so it ends here: only a new refusal of the server
+   * marks the entry again. Kept, it would make any later failure (a 401 while the token is renewed, a
+   * 404 while the route is deployed) read as that refusal, and hold the record and its session's closing
+   * for good.
    */
   resendEntry(entityType: string, entityUuid: string): void {
     this.db.transaction(() => {
       const entry = this.findEntry(entityType, entityUuid);
       if (entry.status === 'SYNCED')
         throw new AppError(RESEND_SYNCED_MESSAGE, { code: 'queue_entry_synced' });
+      // A twin under the older operation name shares the record's refusal (every change marks both), and
+      // would hold the record on its own if it kept it.
+      const [first, second] = operationsOf(entityType);
       this.db.run(
         `UPDATE sync_queue SET status = 'PENDING', set_aside_at = NULL, set_aside_reason = NULL,
-           next_retry_at = NULL, updated_at = ?
-         WHERE id = ?`,
-        [this.stamp(), entry.id],
+           refused_at = NULL, refusal_reason = NULL, next_retry_at = NULL, updated_at = ?
+         WHERE id = ? OR (entity_type = ? AND entity_uuid = ? AND operation IN (?, ?) AND status <> 'SYNCED')`,
+        [this.stamp(), entry.id, entityType, entityUuid, first, second],
       );
     });
     this.logger.debug(`[SyncAudit] resend entityType=${entityType} entityUuid=${entityUuid}`);

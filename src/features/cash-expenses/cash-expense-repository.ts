@@ -59,7 +59,8 @@ export class CashExpenseRepository {
         `${TAG} POST ${CASH_EXPENSES_ENDPOINT} expenseUuid=${expense.localUuid} status=${response.statusCode} ` +
           `response=${auditData(response.data)}`,
       );
-      // Only the server's JSON answer says that it stored the expense (a portal's page is no answer).
+      // Only the server's JSON answer, or an empty one, says that it stored the expense (a portal's page
+      // is neither).
       return cashExpenseReplyObject(requireJsonAnswer(response, body));
     } catch (error) {
       if (error instanceof HttpRequestError) {

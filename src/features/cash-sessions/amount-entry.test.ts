@@ -46,7 +46,7 @@ describe('home sync label', () => {
     [5, 3, '3 erreurs'],
     [0, 0, 'Synchronise'],
     [4, 0, '4 elements en attente'],
-    [0, 1, '1 erreurs'],
+    [0, 1, '1 erreur'],
   ])('%d pending and %d failed read "%s"', (pendingCount, failedCount, label) => {
     expect(homeSyncLabel({ pendingCount, failedCount })).toBe(label);
   });

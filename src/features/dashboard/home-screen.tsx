@@ -38,7 +38,7 @@ import {
   warningOutline,
   waterOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   currentCashier,
   currentCashSession,
@@ -191,6 +191,22 @@ function useStorageWarnings(): readonly string[] | null {
   return lines;
 }
 
+/**
+ * Whether the latest run was answered by something other than the back office (a portal's page), read
+ * from the runner and again after each of its runs.
+ */
+function useNotBackOffice(): boolean {
+  const runner = useRegistry().backgroundSyncService;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const stop = runner.onRunFinished(() => changed());
+      return () => void stop();
+    },
+    [runner],
+  );
+  return useSyncExternalStore(subscribe, () => runner.lastRunNotBackOffice);
+}
+
 /** The warnings, or an empty hidden block once the browser was asked and all is well. */
 function HomeStorageWarnings({ lines }: { lines: readonly string[] | null }) {
   const empty = lines === null || lines.length === 0;
@@ -219,6 +235,7 @@ export function HomeScreen() {
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const [aboutOpen, setAboutOpen] = useState(false);
   const storageWarnings = useStorageWarnings();
+  const notBackOffice = useNotBackOffice();
 
   const syncing = useGuardedAction(async () => {
     try {
@@ -382,11 +399,15 @@ export function HomeScreen() {
             <div className="app-card home-panel">
               <div className="home-panel-text">
                 <IonIcon
-                  icon={status.data.serverReachable === false ? cloudOfflineOutline : cloudOutline}
+                  icon={
+                    status.data.serverReachable === false || notBackOffice
+                      ? cloudOfflineOutline
+                      : cloudOutline
+                  }
                   className="home-panel-icon"
                 />
                 <strong data-testid="home-connection">
-                  {homeConnectionText(status.data.serverReachable)}
+                  {homeConnectionText(status.data.serverReachable, notBackOffice)}
                 </strong>
               </div>
               <div className="home-counters">

@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import {
+  formatStorageSize,
   homeConnectionText,
   homeQueueHealthLines,
   homeStorageLines,
+  homeSyncLabel,
   homeTerminalStatusFrom,
   PERSISTENCE_REFUSED_LINE,
   syncOutcomeMessage,
 } from './home-status';
 
 describe('what the home screen says after "Synchroniser maintenant"', () => {
-  it.each<[string, { synced: number; reachedServer: boolean | null }, number, number, string]>([
+  it.each<
+    [
+      string,
+      { synced: number; reachedServer: boolean | null; notBackOffice?: boolean },
+      number,
+      number,
+      string,
+    ]
+  >([
     [
       'server unreachable with records waiting',
       { synced: 0, reachedServer: false },
@@ -47,14 +57,68 @@ describe('what the home screen says after "Synchroniser maintenant"', () => {
       0,
       'Aucun element envoye. 2 elements en attente.',
     ],
+    [
+      'one sent, one waiting',
+      { synced: 1, reachedServer: true },
+      1,
+      0,
+      'Synchronisation terminee: 1 element envoye, 1 element en attente.',
+    ],
+    [
+      'a portal page answered in place of the back office',
+      { synced: 0, reachedServer: true, notBackOffice: true },
+      1,
+      0,
+      "Le serveur a repondu une page qui n'est pas le back office (portail wifi ?): aucun element envoye. 1 element en attente.",
+    ],
+    [
+      'a portal page after two records went up',
+      { synced: 2, reachedServer: true, notBackOffice: true },
+      3,
+      0,
+      "Le serveur a repondu une page qui n'est pas le back office (portail wifi ?): 2 elements envoyes avant cette page. 3 elements en attente.",
+    ],
   ])('%s', (_case, run, pendingCount, failedCount, text) => {
     expect(syncOutcomeMessage(run, { pendingCount, failedCount })).toBe(text);
+  });
+
+  it('names the lists a reference download made with the run refused', () => {
+    expect(
+      syncOutcomeMessage(
+        { synced: 2, reachedServer: true },
+        { pendingCount: 0, failedCount: 0 },
+        { refused: [{ data: 'products', reason: 'too_large' }] },
+      ),
+    ).toBe(
+      'Synchronisation terminee. Produits refuses par le terminal (reponse trop grande) : ' +
+        'les donnees precedentes sont gardees.',
+    );
   });
 
   it('says offline only when the latest run could not reach the server', () => {
     expect(homeConnectionText(false)).toMatch(/^Mode hors ligne actif\./);
     expect(homeConnectionText(true)).not.toMatch(/hors ligne/);
     expect(homeConnectionText(null)).not.toMatch(/hors ligne/);
+  });
+
+  it('says so when what answered the latest run was not the back office, whatever answered', () => {
+    for (const reachable of [true, false, null])
+      expect(homeConnectionText(reachable, true)).toBe(
+        "Le serveur a repondu une page qui n'est pas le back office (portail wifi ?). " +
+          'Les operations seront synchronisees des que le back office repondra.',
+      );
+  });
+});
+
+describe("the status bar's sync label", () => {
+  it.each<[number, number, string]>([
+    [0, 0, 'Synchronise'],
+    [1, 0, '1 element en attente'],
+    [3, 0, '3 elements en attente'],
+    [4, 1, '1 erreur'],
+    [0, 2, '2 erreurs'],
+  ])('%i waiting and %i failed read "%s"', (pendingCount, failedCount, label) => {
+    expect(homeSyncLabel({ pendingCount, failedCount })).toBe(label);
   });
 });
 
@@ -121,5 +185,13 @@ describe("the home screen's storage warnings", () => {
     ],
   ])('%s', (_case, persisted, estimate, lines) => {
     expect(homeStorageLines(persisted, estimate)).toEqual(lines);
+  });
+
+  it.each<[number, string]>([
+    [1, '1 octet'],
+    [900, '900 octets'],
+    [1536, '1,5 ko'],
+  ])('writes a size of %i bytes as "%s"', (bytes, text) => {
+    expect(formatStorageSize(bytes)).toBe(text);
   });
 });

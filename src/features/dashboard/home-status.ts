@@ -1,13 +1,17 @@
 import type { QueueReasonCount } from '../../core/database/sync-queue-repository';
+import { countOf } from '../../core/shared/plural';
 import { presentValue } from '../../core/shared/present-value';
 import type { StorageEstimateBytes } from '../../core/shared/storage-state';
 import {
   lastServerContactText,
   LONG_WAIT_WARNING,
+  NOT_BACK_OFFICE_TEXT,
   oldestWaitingAge,
   reasonLines,
 } from '../sync/sync-report-model';
 import type { ReasonLine } from '../sync/sync-report-model';
+import { referenceSyncMessage } from '../sync/reference-sync-service';
+import type { ReferenceSyncResult } from '../sync/reference-sync-service';
 
 /** Where the terminal stands, as the home screen's status bar shows it. */
 export interface HomeTerminalStatus {
@@ -84,13 +88,18 @@ export function homeQueueHealthLines(
 
 /** Failures first: a backlog that cannot go up matters more than one that is waiting. */
 export function homeSyncLabel(status: Pick<HomeTerminalStatus, 'pendingCount' | 'failedCount'>): string {
-  if (status.failedCount > 0) return `${status.failedCount} erreurs`;
+  if (status.failedCount > 0) return countOf(status.failedCount, 'erreur', 'erreurs');
   if (status.pendingCount < 1) return 'Synchronise';
-  return `${status.pendingCount} elements en attente`;
+  return waitingText(status.pendingCount);
 }
 
-/** The panel's headline: offline only when the latest run could not reach the server. */
-export function homeConnectionText(serverReachable: boolean | null): string {
+/**
+ * The panel's headline: offline only when the latest run could not reach the server, and said plainly
+ * when what answered in its place was not the back office (a portal waits for a person, not for the network).
+ */
+export function homeConnectionText(serverReachable: boolean | null, notBackOffice = false): string {
+  if (notBackOffice)
+    return `${NOT_BACK_OFFICE_TEXT}. Les operations seront synchronisees des que le back office repondra.`;
   if (serverReachable === false)
     return 'Mode hors ligne actif. Les operations seront synchronisees automatiquement.';
   if (serverReachable === true)
@@ -99,23 +108,41 @@ export function homeConnectionText(serverReachable: boolean | null): string {
 }
 
 function waitingText(count: number): string {
-  return count === 1 ? '1 element en attente' : `${count} elements en attente`;
+  return countOf(count, 'element en attente', 'elements en attente');
 }
 
 /**
  * What "Synchroniser maintenant" tells the cashier once its run is over: never "terminee" when nothing
- * could reach the server, and always how many records still wait.
+ * could reach the server or something else answered for it, and always how many records still wait.
+ * With `references`, a reference download made with the run: the lists it refused are named after.
  */
 export function syncOutcomeMessage(
-  run: { readonly synced: number; readonly reachedServer: boolean | null },
+  run: {
+    readonly synced: number;
+    readonly reachedServer: boolean | null;
+    readonly notBackOffice?: boolean;
+  },
+  after: Pick<HomeTerminalStatus, 'pendingCount' | 'failedCount'>,
+  references: ReferenceSyncResult = { refused: [] },
+): string {
+  const uploads = uploadOutcomeText(run, after);
+  return references.refused.length === 0 ? uploads : `${uploads} ${referenceSyncMessage(references)}`;
+}
+
+function uploadOutcomeText(
+  run: Parameters<typeof syncOutcomeMessage>[0],
   after: Pick<HomeTerminalStatus, 'pendingCount' | 'failedCount'>,
 ): string {
   const waiting = after.pendingCount + after.failedCount;
+  const sent = countOf(run.synced, 'element envoye', 'elements envoyes');
+  if (run.notBackOffice === true) {
+    const before = run.synced === 0 ? 'aucun element envoye' : `${sent} avant cette page`;
+    return `${NOT_BACK_OFFICE_TEXT}: ${before}. ${waitingText(waiting)}.`;
+  }
   if (run.reachedServer === false)
     return `Serveur injoignable: aucun element envoye. ${waitingText(waiting)}.`;
   if (waiting === 0) return 'Synchronisation terminee.';
   if (run.synced === 0) return `Aucun element envoye. ${waitingText(waiting)}.`;
-  const sent = run.synced === 1 ? '1 element envoye' : `${run.synced} elements envoyes`;
   return `Synchronisation terminee: ${sent}, ${waitingText(waiting)}.`;
 }
 
@@ -136,7 +163,8 @@ export function formatStorageSize(bytes: number): string {
     unit += 1;
   }
   const rounded = Math.round(value * 10) / 10;
-  return `${String(rounded).replace('.', ',')} ${SIZE_UNITS[unit]}`;
+  const shown = String(rounded).replace('.', ',');
+  return unit === 0 ? countOf(rounded, 'octet', 'octets', shown) : `${shown} ${SIZE_UNITS[unit]}`;
 }
 
 /** "Stockage utilisé : 85 % (1,7 Go sur 2 Go)." once the storage passes 80 % of its quota, else null. */

@@ -256,7 +256,8 @@ export class PoolSaleRepository {
         `${TAG} POST ${endpoint} saleUuid=${context.saleUuid} status=${response.statusCode} ` +
           `response=${auditData(response.data)}`,
       );
-      // Only the server's JSON answer says that it stored the sale.
+      // Only the server's JSON answer, or an empty one, says that it stored the sale (a portal's page is
+      // neither).
       return createReplyObject(requireJsonAnswer(response, body));
     } catch (error) {
       if (error instanceof HttpRequestError) this._logFailure('POST', endpoint, error);

@@ -7,6 +7,7 @@ import { MemoryLogger } from '../../core/shared/logger';
 import { homeTerminalStatus } from '../shared/cached-values';
 import { nodeTestPlatform } from '../../app/node-platform.test-support';
 import { homeSyncLabel } from '../dashboard/home-status';
+import { entryQueueState, queueStanding, reasonLines } from './sync-report-model';
 import { ManualTimers, TestTerminal, uploadPaths } from './sync-test-harness.test-support';
 import type { TerminalOptions } from './sync-test-harness.test-support';
 
@@ -174,10 +175,10 @@ describe('a run', () => {
       } else {
         expect(terminal.entry('cash_session_close', session.uuid)).toMatchObject({
           status: 'BLOCKED',
-          last_error: 'Cloture bloquee: 1 ventes/depenses non synchronisees.',
+          last_error: 'Cloture bloquee: 1 vente/depense non synchronisee.',
         });
         expect(terminal.audit()).toContain(
-          `[SyncAudit] blockedReason=Cloture bloquee: 1 ventes/depenses non synchronisees. cashSessionUuid=${session.uuid}`,
+          `[SyncAudit] blockedReason=Cloture bloquee: 1 vente/depense non synchronisee. cashSessionUuid=${session.uuid}`,
         );
       }
 
@@ -594,6 +595,7 @@ describe('offline, then back', () => {
         attempted: outage.stopsRun ? 1 : 5,
         synced: 0,
         reachedServer: outage.answersWhileOffline,
+        notBackOffice: false,
       });
       expect(t.runner.lastRunReachedServer).toBe(outage.answersWhileOffline);
       const waiting = outage.stopsRun ? 'PENDING' : 'BLOCKED';
@@ -602,7 +604,12 @@ describe('offline, then back', () => {
 
       server = await outage.comeBack(server);
       try {
-        expect(await t.runner.syncNow()).toEqual({ attempted: 5, synced: 5, reachedServer: true });
+        expect(await t.runner.syncNow()).toEqual({
+          attempted: 5,
+          synced: 5,
+          reachedServer: true,
+          notBackOffice: false,
+        });
         expect(summaries).toHaveLength(3);
 
         const state = server.state();
@@ -652,7 +659,7 @@ describe('in the service registry', () => {
       expect(await counters()).toEqual([0, 0, 'Synchronise']);
 
       const session = await registry.cashSessionRepository.openCashSession(cashier.uuid, 1000);
-      expect(await counters()).toEqual([1, 0, '1 elements en attente']);
+      expect(await counters()).toEqual([1, 0, '1 element en attente']);
       await registry.offlineSaleService.createPoolTicketSale(
         { businessDate: session.business_date, cashSessionUuid: session.uuid, cashierUuid: cashier.uuid },
         { uuid: method!.uuid, name: method!.name },
@@ -717,7 +724,7 @@ describe('a sale the back office refuses for good', () => {
     // The closing waits for it.
     expect(terminal.entry('cash_session_close', session.uuid)).toMatchObject({
       status: 'BLOCKED',
-      last_error: 'Cloture bloquee: 1 ventes/depenses non synchronisees.',
+      last_error: 'Cloture bloquee: 1 vente/depense non synchronisee.',
     });
   });
 
@@ -771,4 +778,49 @@ describe('a sale the back office refuses for good', () => {
       set_aside_at: null,
     });
   });
+});
+
+describe('a record resent after a refusal', () => {
+  // Its first attempt is refused (422); "Renvoyer"; the next attempts meet a 401 (a token being renewed).
+  it.each<[string, string, string, (day: { session: CashSession; sales: string[] }) => string, number]>([
+    ['a sale', 'POST /api/v1/sales', 'sale', (day) => day.sales[0] ?? '', 1],
+    // The opening is also tried by each sale of its session, in the same run.
+    ['an opening', 'POST /api/v1/cash-sessions/open', 'cash_session_open', (day) => day.session.uuid, 3],
+  ])(
+    '%s loses its refusal mark: later runs send it again and the closing goes once the server takes it',
+    async (_case, path, entityType, uuidOf, attemptsPerRun) => {
+      const day = await dayOfSales();
+      const uuid = uuidOf(day);
+      const queue = terminal.client.syncQueueRepository;
+      backOffice.faults.failNext(path, 1, 422, { message: 'Refus.' });
+      await terminal.runner.syncNow();
+      expect(terminal.entry(entityType, uuid)?.refused_at).not.toBeNull();
+
+      await queue.resendEntry(entityType, uuid);
+      backOffice.faults.failNext(path, attemptsPerRun, 401, { message: 'Jeton expire.' });
+      await terminal.runner.syncNow();
+
+      const entry = terminal.entry(entityType, uuid);
+      expect(entry).toMatchObject({ status: 'FAILED', refused_at: null, refusal_reason: null });
+      expect(JSON.parse(entry?.last_error ?? '{}')).toMatchObject({ statusCode: 401 });
+      expect(await queue.isUploadHeld(entityType, uuid)).toBe(false);
+      const report = await queue.getSyncReport();
+      const shown = report.queue.find((e) => e.entity_type === entityType && e.entity_uuid === uuid);
+      expect(shown && queueStanding(entryQueueState(shown))).toBe('none');
+      expect(report.home.refused).toBe(0);
+      expect(reasonLines(report.health.reasons).map((r) => r.label)).not.toContainEqual(
+        expect.stringMatching(/^Refuse par le serveur/),
+      );
+
+      await terminal.runner.syncNow();
+
+      expect(terminal.entry(entityType, uuid)?.status).toBe('SYNCED');
+      for (const sale of day.sales) expect(terminal.sale(sale)?.sync_status).toBe('SYNCED');
+      expect(terminal.session(day.session.uuid)).toMatchObject({
+        open_sync_status: 'synced',
+        close_sync_status: 'synced',
+      });
+      expect(backOffice.state().counts.cashSessionClosings).toBe(1);
+    },
+  );
 });

@@ -62,7 +62,14 @@ export interface SyncRunSummary {
   readonly synced: number;
   /** True when the server answered, false when it could not be reached, null when nothing was asked. */
   readonly reachedServer: boolean | null;
+  /**
+   * True when an upload got a 2xx answer that was not the back office's (a captive portal's page, plain
+   * text): something answered in its place, so the records wait until the back office itself does.
+   */
+  readonly notBackOffice: boolean;
 }
+
+type RunTally = { attempted: number; synced: number; notBackOffice: boolean };
 
 const TAG = '[BackgroundSyncService]';
 
@@ -106,6 +113,7 @@ export class BackgroundSyncService {
   private running: Promise<SyncRunSummary> | null = null;
   private recovered = false;
   private lastReached: boolean | null = null;
+  private lastNotBackOffice = false;
   private readonly runListeners = new Set<(summary: SyncRunSummary) => void>();
 
   constructor(dependencies: BackgroundSyncDependencies) {
@@ -127,6 +135,11 @@ export class BackgroundSyncService {
    */
   get lastRunReachedServer(): boolean | null {
     return this.lastReached;
+  }
+
+  /** Whether the latest run that asked the server anything was answered by something else than it. */
+  get lastRunNotBackOffice(): boolean {
+    return this.lastNotBackOffice;
   }
 
   /** Called after every run, however it ended, so that screens read their counters again. */
@@ -162,13 +175,17 @@ export class BackgroundSyncService {
   syncNow(): Promise<SyncRunSummary> {
     if (this.running) return this.running;
     const mark = this.reachability?.mark() ?? null;
-    const tally = { attempted: 0, synced: 0 };
+    const tally: RunTally = { attempted: 0, synced: 0, notBackOffice: false };
     const finish = async (): Promise<SyncRunSummary> => {
       const reached =
         mark === null || this.reachability === null ? null : this.reachability.reachedSince(mark);
-      if (reached !== null) this.lastReached = reached;
-      if (reached === true) await this._recordServerContact();
-      const summary = { ...tally, reachedServer: reached };
+      if (reached !== null) {
+        this.lastReached = reached;
+        this.lastNotBackOffice = tally.notBackOffice;
+      }
+      // A portal's page is an answer, but not a contact with the back office.
+      if (reached === true && !tally.notBackOffice) await this._recordServerContact();
+      const summary: SyncRunSummary = { ...tally, reachedServer: reached };
       for (const listener of this.runListeners) {
         try {
           listener(summary);
@@ -219,7 +236,7 @@ export class BackgroundSyncService {
     });
   }
 
-  private async _syncQueue(tally: { attempted: number; synced: number }): Promise<void> {
+  private async _syncQueue(tally: RunTally): Promise<void> {
     const startedAt = this.now().getTime();
     // No upload can be in flight before this process's first run: whatever says "syncing" was left by
     // a run that died with an earlier process, and would otherwise never be picked up again.
@@ -278,7 +295,7 @@ export class BackgroundSyncService {
   }
 
   /** Every waiting entry in order, until the server turns out to be out of reach; the count of entries. */
-  private async _uploadEntries(tally: { attempted: number; synced: number }): Promise<number> {
+  private async _uploadEntries(tally: RunTally): Promise<number> {
     const entries = await this.queue.getWorkItems();
     this.logger.debug(
       `[SyncAudit] sync_queue_snapshot total=${entries.length} types=${typeSummary(entries)}`,
@@ -315,11 +332,13 @@ export class BackgroundSyncService {
             `entityUuid=${entry.entity_uuid}`,
         );
       }
+      if (result.notBackOffice) tally.notBackOffice = true;
       // The server is out of reach: every further entry would only wait for its own failure (a time-out
-      // each). They stay as they are, unattempted, for the next run.
+      // each, or the same portal page). They stay as they are, unattempted, for the next run.
       if (result.unreachable) {
+        const reason = result.notBackOffice ? 'not_back_office' : 'server_unreachable';
         this.logger.debug(
-          `[SyncAudit] sync_stopped reason=server_unreachable remaining=${entries.length - index - 1}`,
+          `[SyncAudit] sync_stopped reason=${reason} remaining=${entries.length - index - 1}`,
         );
         break;
       }

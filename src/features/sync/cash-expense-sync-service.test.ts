@@ -131,7 +131,13 @@ describe('an expense upload', () => {
 
   it("fails on the server's refusal, joining every validation message in the error", async () => {
     await syncedSession();
-    const expense = await terminal.recordExpense('1500', 'M'.repeat(501), 'N'.repeat(1001));
+    const expense = await terminal.recordExpense();
+    // Texts the desk no longer lets through, as an older terminal stored them: the back office refuses them.
+    terminal.db.run('UPDATE local_cash_expenses SET reason = ?, note = ? WHERE local_uuid = ?', [
+      'M'.repeat(501),
+      'N'.repeat(1001),
+      expense.localUuid,
+    ]);
 
     expect(await terminal.expenseSync.syncExpenseNow(expense.localUuid)).toBe(false);
 

@@ -13,8 +13,14 @@ import { cashExpenseReplyObject } from '../cash-expenses/cash-expense-repository
 import type { CashSessionSyncService } from './cash-session-sync-service';
 import { replyMessage } from './cash-session-sync-service';
 import { isIdempotentSaleAnswer, isRetryableSaleFailure } from './sale-sync-service';
-import { runUpload, UPLOAD_SYNCED } from './upload-pipeline';
-import type { ServerIdentifiers, UploadDescriptor, UploadPreparation, UploadResult } from './upload-pipeline';
+import { reachOf, runUpload, UPLOAD_SYNCED } from './upload-pipeline';
+import type {
+  ServerIdentifiers,
+  ServerReach,
+  UploadDescriptor,
+  UploadPreparation,
+  UploadResult,
+} from './upload-pipeline';
 
 export const EXPENSE_SESSION_MISSING_MESSAGE = 'Depense bloquee: caisse locale introuvable.';
 export const EXPENSE_BLOCKED_BY_OPENING_MESSAGE = 'Depense bloquee: ouverture caisse non synchronisee.';
@@ -150,7 +156,7 @@ export class CashExpenseSyncService {
     const gate = await this._sessionGate(expense.cashSessionUuid, session);
     if ('blocked' in gate) {
       this.logger.debug(`[SyncAudit] blockedReason=${gate.blocked} expenseUuid=${uuid}`);
-      return { kind: 'blocked', reason: gate.blocked, unreachable: gate.unreachable };
+      return { kind: 'blocked', reason: gate.blocked, ...reachOf(gate) };
     }
     return { kind: 'ready', prepared: { expense, sessionServerUuid: gate.sessionServerUuid } };
   }
@@ -159,9 +165,7 @@ export class CashExpenseSyncService {
   private async _sessionGate(
     sessionUuid: string,
     stored: CashSession | null,
-  ): Promise<
-    { readonly sessionServerUuid: string } | { readonly blocked: string; readonly unreachable: boolean }
-  > {
+  ): Promise<{ readonly sessionServerUuid: string } | ({ readonly blocked: string } & ServerReach)> {
     let session = stored;
     if (!session) return { blocked: EXPENSE_SESSION_MISSING_MESSAGE, unreachable: false };
     if ((session.open_sync_status ?? 'pending').trim().toLowerCase() !== 'synced') {
@@ -169,8 +173,7 @@ export class CashExpenseSyncService {
         `[SyncAudit] blockedReason=caisse non synchronisee cashSessionUuid=${sessionUuid} action=sync_open_first`,
       );
       const opening = await this.cashSessions.uploadOpening(sessionUuid);
-      if (!opening.synced)
-        return { blocked: EXPENSE_BLOCKED_BY_OPENING_MESSAGE, unreachable: opening.unreachable };
+      if (!opening.synced) return { blocked: EXPENSE_BLOCKED_BY_OPENING_MESSAGE, ...reachOf(opening) };
       session = (await this.sessions.getByUuid(sessionUuid)) ?? session;
     }
     return { sessionServerUuid: presentValue(session.server_uuid) ?? session.uuid };

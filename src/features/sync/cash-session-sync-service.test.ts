@@ -390,7 +390,7 @@ describe('closing upload', () => {
           [newUuidV4(), session.uuid],
         );
       },
-      'Cloture bloquee: 1 table(s) ouverte(s).',
+      'Cloture bloquee: 1 table ouverte.',
     ],
   ])('holds a closing back with %s', async (_case, arrange, reason) => {
     const session = await terminal.openSession();

@@ -10,8 +10,9 @@ import { auditData, auditText, firstPresentText, payloadKeys } from '../../core/
 import { isJsonObject } from '../../core/shared/json-values';
 import { parseTimestamp, toLocalIsoString } from '../../core/shared/local-time';
 import type { Logger } from '../../core/shared/logger';
+import { countOf } from '../../core/shared/plural';
 import { presentValue } from '../../core/shared/present-value';
-import { runUpload } from './upload-pipeline';
+import { reachOf, runUpload } from './upload-pipeline';
 import type { UploadAttempt, UploadDescriptor, UploadFailure, UploadResult } from './upload-pipeline';
 
 export const CASH_SESSION_OPEN_ENDPOINT = '/api/v1/cash-sessions/open';
@@ -240,10 +241,11 @@ export class CashSessionSyncService {
   /** Why the closing must wait, or null when it may go. */
   async closeBlockReason(uuid: string): Promise<string | null> {
     const openTables = await this.sessions.countOpenTableBills(uuid);
-    if (openTables > 0) return `Cloture bloquee: ${openTables} table(s) ouverte(s).`;
+    if (openTables > 0) return `Cloture bloquee: ${countOf(openTables, 'table ouverte', 'tables ouvertes')}.`;
     const unsent = await this.sessions.countBlockingOperationsForClose(uuid);
-    if (unsent >= 1) return `Cloture bloquee: ${unsent} ventes/depenses non synchronisees.`;
-    return null;
+    if (unsent < 1) return null;
+    const records = countOf(unsent, 'vente/depense non synchronisee', 'ventes/depenses non synchronisees');
+    return `Cloture bloquee: ${records}.`;
   }
 
   /** One line on the session's upload state, for the runner's log. */
@@ -332,7 +334,7 @@ export class CashSessionSyncService {
             return {
               kind: 'blocked',
               reason: CLOSE_BLOCKED_BY_OPENING_MESSAGE,
-              unreachable: opening.unreachable,
+              ...reachOf(opening),
             };
           session = await this._readSession(uuid);
         }
@@ -426,14 +428,15 @@ export class CashSessionSyncService {
     this.logger.debug(
       `${TAG} ${step} request answered cashSessionUuid=${uuid} in ${this.now().getTime() - startedAt} ms`,
     );
-    // Only the server's JSON answer says that it holds the record (a portal's page is no answer).
-    requireJsonAnswer(response, body);
+    // Only the server's JSON answer, or an empty one, says that it holds the record (a portal's page is
+    // neither).
+    const answer = requireJsonAnswer(response, body);
     this.logger.debug(
       `[SyncAudit] ${successEvent} cashSessionUuid=${uuid} ${operation} ` +
         `endpoint=${endpoint} payloadKeys=${payloadKeys(body)} statusCode=${response.statusCode} ` +
         `response.data=${auditData(response.data)} decision=synced`,
     );
-    return response.data;
+    return answer;
   }
 
   private _logFailed(step: Step, uuid: string, failure: UploadFailure, attempt: UploadAttempt): void {

@@ -4,12 +4,13 @@ import type { RunningBackOffice } from '../../../server/back-office/back-office-
 import type { MalformedAnswer } from '../../../server/back-office/faults';
 import type { FetchFunction } from '../../core/api/http-client';
 import { REFERENCE_ANSWER_MAX_BYTES } from '../../core/api/reference-answers';
+import { referenceSyncMessage } from './reference-sync-service';
+import type { ReferenceData } from './reference-sync-service';
 import { TestTerminal } from './sync-test-harness.test-support';
 
 const MiB = 1024 * 1024;
 const KEPT = 'données précédentes conservées.';
 const TOO_LARGE = `Réponse du serveur trop volumineuse (plus de 20 Mo) : ${KEPT}`;
-const TOO_DEEP = `Réponse du serveur trop imbriquée (plus de 32 niveaux) : ${KEPT}`;
 
 let backOffice: RunningBackOffice;
 let terminal: TestTerminal;
@@ -65,69 +66,124 @@ const answered =
     office.faults.failNext(`GET ${path}`, 1, 200, body);
 
 describe('a reference answer the terminal cannot take', () => {
-  it.each<[string, Arm, string]>([
+  const kept = 'les donnees precedentes sont gardees.';
+  it.each<[string, Arm, ReferenceData, string]>([
     [
       'rates of 21 MB, declared',
       malformed('/api/v1/pool-rates', { kind: 'oversized', bytes: 21 * MiB, declareLength: true }),
-      TOO_LARGE,
+      'poolRates',
+      `Tarifs piscine refuses par le terminal (reponse trop grande) : ${kept}`,
     ],
     [
       'products of 21 MB, sent without a length',
       malformed('/api/v1/products', { kind: 'oversized', bytes: 21 * MiB, declareLength: false }),
-      TOO_LARGE,
+      'products',
+      `Produits refuses par le terminal (reponse trop grande) : ${kept}`,
     ],
     [
       'rates nested 100 000 deep',
       malformed('/api/v1/pool-rates', { kind: 'deep', depth: 100_000 }),
-      TOO_DEEP,
+      'poolRates',
+      `Tarifs piscine refuses par le terminal (reponse trop imbriquee) : ${kept}`,
     ],
     [
       'a product that is a text',
       answered('/api/v1/products', { data: [{ uuid: 'p-new', name: 'Nouveau' }, 'Cola'] }),
-      `Réponse du serveur invalide (l'élément 2 de la liste n'est pas un objet) : ${KEPT}`,
+      'products',
+      `Produits refuses par le terminal (reponse invalide) : ${kept}`,
     ],
     [
       'a branch rate that is a list',
       answered('/api/v1/pool-rates', { data: { global: [], branch: [[{ uuid: 'x' }]] } }),
-      `Réponse du serveur invalide (l'élément 1 de « branch » n'est pas un objet) : ${KEPT}`,
+      'poolRates',
+      `Tarifs piscine refuses par le terminal (reponse invalide) : ${kept}`,
     ],
     [
       'rates in an object with none of the rate lists',
       answered('/api/v1/pool-rates', { data: { rates: [{ uuid: 'x', name: 'X' }] } }),
-      'Réponse du serveur invalide (aucune liste « global », « pool_rates », « branch » ou « branch_pool_rates ») : ' +
-        KEPT,
+      'poolRates',
+      `Tarifs piscine refuses par le terminal (reponse invalide) : ${kept}`,
+    ],
+    [
+      'payment methods in an object',
+      answered('/api/v1/payment-methods', { data: { uuid: 'cash' } }),
+      'paymentMethods',
+      `Moyens de paiement refuses par le terminal (reponse invalide) : ${kept}`,
     ],
     [
       'a table that is a number',
       answered('/api/v1/terminal/me', {
         data: { uuid: 'term-x', name: 'Caisse renommée', tables: [{ uuid: 't-new', name: 'T' }, 7] },
       }),
-      `Réponse du serveur invalide (l'élément 2 de « tables » n'est pas un objet) : ${KEPT}`,
+      'terminal',
+      `Parametres du terminal et tables refuses par le terminal (reponse invalide) : ${kept}`,
     ],
-  ])('%s: refused with its message, every local copy kept', async (_case, arm, message) => {
-    await terminal.registry.referenceSyncService.syncReferences();
-    const before = {
-      rates: storedRates(),
-      products: storedProducts(),
-      methods: storedMethods(),
-      tables: storedTables(),
-      name: await terminal.client.appSettingsDao.getValue('terminal_name'),
-    };
-    expect(before.rates.length).toBeGreaterThan(0);
-    expect(before.products.length).toBeGreaterThan(0);
+  ])(
+    '%s: said by name, every local copy kept, the other lists still downloaded',
+    async (_case, arm, data, message) => {
+      const service = terminal.registry.referenceSyncService;
+      expect(await service.refreshReferences()).toEqual({ refused: [] });
+      const before = {
+        rates: storedRates(),
+        products: storedProducts(),
+        methods: storedMethods(),
+        tables: storedTables(),
+        name: await terminal.client.appSettingsDao.getValue('terminal_name'),
+      };
+      expect(before.rates.length).toBeGreaterThan(0);
+      expect(before.products.length).toBeGreaterThan(0);
+      const asked = backOffice.requests('/api/v1/').length;
 
-    arm(backOffice);
-    await expect(terminal.registry.referenceSyncService.syncReferences()).rejects.toThrow(message);
+      arm(backOffice);
+      const result = await service.refreshReferences();
 
-    expect(storedRates()).toEqual(before.rates);
-    expect(storedProducts()).toEqual(before.products);
-    expect(storedMethods()).toEqual(before.methods);
-    expect(storedTables()).toEqual(before.tables);
-    expect(await terminal.client.appSettingsDao.getValue('terminal_name')).toBe(before.name);
+      expect(result.refused.map((refusal) => refusal.data)).toEqual([data]);
+      expect(referenceSyncMessage(result)).toBe(message);
+      expect(storedRates()).toEqual(before.rates);
+      expect(storedProducts()).toEqual(before.products);
+      expect(storedMethods()).toEqual(before.methods);
+      expect(storedTables()).toEqual(before.tables);
+      expect(await terminal.client.appSettingsDao.getValue('terminal_name')).toBe(before.name);
+      // One refused answer holds back none of the others.
+      expect(
+        backOffice
+          .requests('/api/v1/')
+          .slice(asked)
+          .map((r) => r.path),
+      ).toEqual(['/api/v1/terminal/me', '/api/v1/pool-rates', '/api/v1/products', '/api/v1/payment-methods']);
 
-    // The next answer is the back office's own again, and it is taken.
-    await terminal.registry.referenceSyncService.syncReferences();
-    expect(storedRates()).toEqual(before.rates);
+      // A caller that only tells success from failure hears the same words.
+      arm(backOffice);
+      await expect(service.syncReferences()).rejects.toThrow(message);
+
+      // The next answer is the back office's own again, and it is taken.
+      expect(await service.refreshReferences()).toEqual({ refused: [] });
+      expect(referenceSyncMessage({ refused: [] })).toBe('Referentiels synchronises.');
+      expect(storedRates()).toEqual(before.rates);
+    },
+  );
+
+  it('names every list refused in one refresh, in the order they were asked', async () => {
+    answered('/api/v1/pool-rates', { data: 'oops' })(backOffice);
+    malformed('/api/v1/products', { kind: 'deep', depth: 1000 })(backOffice);
+    const result = await terminal.registry.referenceSyncService.refreshReferences();
+    expect(referenceSyncMessage(result)).toBe(
+      'Tarifs piscine refuses par le terminal (reponse invalide) : les donnees precedentes sont gardees. ' +
+        'Produits refuses par le terminal (reponse trop imbriquee) : les donnees precedentes sont gardees.',
+    );
+  });
+
+  it('refreshes only the lists asked for, and says nothing of the others', async () => {
+    answered('/api/v1/pool-rates', { data: 'oops' })(backOffice);
+    const asked = backOffice.requests('/api/v1/').length;
+    const result = await terminal.registry.referenceSyncService.refreshReferences(['products']);
+    expect(result).toEqual({ refused: [] });
+    expect(
+      backOffice
+        .requests('/api/v1/')
+        .slice(asked)
+        .map((r) => r.path),
+    ).toEqual(['/api/v1/products']);
   });
 
   it('stops reading a 50 MB body at the limit, and the server never gets to send it all', async () => {

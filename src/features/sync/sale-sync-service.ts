@@ -19,8 +19,14 @@ import type { Logger } from '../../core/shared/logger';
 import { presentValue } from '../../core/shared/present-value';
 import type { PoolSaleRepository, ReplyObject } from '../pool-sales/pool-sale-repository';
 import type { CashSessionSyncService } from './cash-session-sync-service';
-import { runUpload, UPLOAD_SYNCED } from './upload-pipeline';
-import type { ServerIdentifiers, UploadDescriptor, UploadPreparation, UploadResult } from './upload-pipeline';
+import { reachOf, runUpload, UPLOAD_SYNCED } from './upload-pipeline';
+import type {
+  ServerIdentifiers,
+  ServerReach,
+  UploadDescriptor,
+  UploadPreparation,
+  UploadResult,
+} from './upload-pipeline';
 
 export const SALE_SESSION_MISSING_MESSAGE = 'Vente bloquee: caisse locale introuvable.';
 export const SALE_BLOCKED_BY_OPENING_MESSAGE = 'Vente bloquee: ouverture caisse non synchronisee.';
@@ -156,7 +162,7 @@ type ReadyUpgrade = {
 /** Whether a record's session lets it go, and the identifier the server knows the session by. */
 type SessionGate =
   | { readonly blocked: null; readonly sessionServerUuid: string | null }
-  | { readonly blocked: string; readonly unreachable: boolean };
+  | ({ readonly blocked: string } & ServerReach);
 
 /**
  * Uploads pool ticket sales, product sales and pool ticket upgrades, one descriptor each. Nothing of a
@@ -234,7 +240,7 @@ export class SaleSyncService {
         const gate = await this._sessionGate(sale.cashSessionUuid, session);
         if (gate.blocked !== null) {
           this.logger.debug(`[SyncAudit] blockedReason=${gate.blocked} saleUuid=${uuid}`);
-          return { kind: 'blocked', reason: gate.blocked, unreachable: gate.unreachable };
+          return { kind: 'blocked', reason: gate.blocked, ...reachOf(gate) };
         }
         return { kind: 'ready', prepared: { sale, sessionServerUuid: gate.sessionServerUuid } };
       },
@@ -309,7 +315,7 @@ export class SaleSyncService {
     const gate = await this._sessionGate(upgrade.cashSessionUuid, session);
     if (gate.blocked !== null) {
       this.logger.debug(`[SyncAudit] blockedReason=${gate.blocked} poolUpgradeUuid=${uuid}`);
-      return { kind: 'blocked', reason: gate.blocked, unreachable: gate.unreachable };
+      return { kind: 'blocked', reason: gate.blocked, ...reachOf(gate) };
     }
     if (!(upgrade.differenceAmount > 0)) {
       this.logger.debug(
@@ -317,13 +323,13 @@ export class SaleSyncService {
       );
       return { kind: 'blocked', reason: UPGRADE_AMOUNT_NOT_POSITIVE_MESSAGE, unreachable: false };
     }
-    const { sale: original, unreachable } = await this._readyOriginalSale(upgrade);
+    const { sale: original, reach } = await this._readyOriginalSale(upgrade);
     if (original === null && presentValue(upgrade.initialServerUuid) === null) {
       this.logger.debug(
         `[SyncAudit] blockedReason=original_sale_not_synced poolUpgradeUuid=${uuid} ` +
           `originalSaleUuid=${presentValue(upgrade.initialSaleUuid) ?? 'absent'}`,
       );
-      return { kind: 'blocked', reason: UPGRADE_BLOCKED_BY_ORIGINAL_MESSAGE, unreachable };
+      return { kind: 'blocked', reason: UPGRADE_BLOCKED_BY_ORIGINAL_MESSAGE, ...reach };
     }
     return { kind: 'ready', prepared: { upgrade, sessionServerUuid: gate.sessionServerUuid, original } };
   }
@@ -349,8 +355,7 @@ export class SaleSyncService {
         `[SyncAudit] blockedReason=caisse non synchronisee cashSessionUuid=${sessionUuid} action=sync_open_first`,
       );
       const opening = await this.cashSessions.uploadOpening(sessionUuid);
-      if (!opening.synced)
-        return { blocked: SALE_BLOCKED_BY_OPENING_MESSAGE, unreachable: opening.unreachable };
+      if (!opening.synced) return { blocked: SALE_BLOCKED_BY_OPENING_MESSAGE, ...reachOf(opening) };
       session = (await this.sessions.getByUuid(sessionUuid)) ?? session;
     }
     const known = session.server_uuid !== null ? session.server_uuid : session.uuid;
@@ -360,22 +365,25 @@ export class SaleSyncService {
   /** The upgraded ticket's sale once it is on the server (uploaded now when needed), else null. */
   private async _readyOriginalSale(
     upgrade: LocalPoolRateChange,
-  ): Promise<{ readonly sale: LocalPoolSale | null; readonly unreachable: boolean }> {
-    const none = { sale: null, unreachable: false };
+  ): Promise<{ readonly sale: LocalPoolSale | null; readonly reach: ServerReach }> {
+    const none = { sale: null, reach: { unreachable: false } };
     const initialSaleUuid = presentValue(upgrade.initialSaleUuid);
     if (initialSaleUuid === null) return none;
     const subject = await this.sales.getUploadSubject(initialSaleUuid);
     if (subject?.record.kind !== 'pool') return none;
     const sale = subject.record.sale;
     if (sale.syncStatus.trim().toUpperCase() === 'SYNCED' && presentValue(sale.serverUuid) !== null)
-      return { sale, unreachable: false };
+      return { sale, reach: { unreachable: false } };
     const result = await runUpload(this.poolSaleUpload, initialSaleUuid, {
       record: sale,
       session: subject.session,
       held: subject.held,
     });
-    if (!result.synced) return { sale: null, unreachable: result.unreachable };
-    return { sale: (await this.sales.getByLocalUuid(initialSaleUuid)) ?? sale, unreachable: false };
+    if (!result.synced) return { sale: null, reach: reachOf(result) };
+    return {
+      sale: (await this.sales.getByLocalUuid(initialSaleUuid)) ?? sale,
+      reach: { unreachable: false },
+    };
   }
 }
 

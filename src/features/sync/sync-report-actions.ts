@@ -12,6 +12,8 @@ import {
   pendingSalesSyncCount,
   syncReport,
 } from '../shared/cached-values';
+import { syncOutcomeMessage } from '../dashboard/home-status';
+import { referenceSyncMessage } from './reference-sync-service';
 import { pendingExportFileName } from './sync-report-model';
 import { offerDownload } from '../../ui/download-file';
 
@@ -19,8 +21,6 @@ import { offerDownload } from '../../ui/download-file';
 
 const TAG = '[SyncReportScreen]';
 
-export const SYNC_DONE_MESSAGE = 'Synchronisation terminee.';
-export const REFERENCES_DONE_MESSAGE = 'Referentiels synchronises.';
 export const REPRINT_DONE_MESSAGE = 'Reimpression terminee.';
 export const PRINT_FAILED_MESSAGE = 'Impression echouee';
 export const RESEND_STARTED_MESSAGE = 'Renvoi demande : envoi en cours.';
@@ -33,26 +33,30 @@ async function reloadCounters(registry: ServiceRegistry): Promise<void> {
   await registry.invalidate(homeTerminalStatus);
 }
 
-/** "Reessayer": one run, waited for; a failed run is passed on without a message of its own. */
+/**
+ * "Reessayer": one run, waited for, then what it came to in the home screen's words (never "terminee"
+ * when the server could not be reached); a failed run is passed on without a message of its own.
+ */
 export async function retrySync(registry: ServiceRegistry): Promise<void> {
+  let run;
   try {
-    await registry.backgroundSyncService.syncNow();
+    run = await registry.backgroundSyncService.syncNow();
   } catch (error) {
     registry.logger.debug(`${TAG} retry run failed: ${errorMessage(error)}`);
     await reloadCounters(registry);
     return;
   }
   await reloadCounters(registry);
-  registry.messages.showMessage(SYNC_DONE_MESSAGE);
+  registry.messages.showMessage(syncOutcomeMessage(run, await registry.read(homeTerminalStatus)));
 }
 
-/** "Synchroniser referentiels". */
+/** "Synchroniser referentiels": says which lists the terminal refused, and that it kept what it had. */
 export async function syncReferences(registry: ServiceRegistry): Promise<void> {
   try {
-    await registry.referenceSyncService.syncReferences();
+    const result = await registry.referenceSyncService.refreshReferences();
     await registry.invalidate(activePoolRates);
     await registry.invalidate(activePaymentMethods);
-    registry.messages.showMessage(REFERENCES_DONE_MESSAGE);
+    registry.messages.showMessage(referenceSyncMessage(result));
   } catch (error) {
     registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
   }

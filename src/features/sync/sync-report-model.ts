@@ -9,6 +9,7 @@ import { formatTwoDecimalsFc } from '../../core/shared/amount-text';
 import { fileTimeStamp, terminalFilePart } from '../../core/shared/file-name-parts';
 import { isJsonObject } from '../../core/shared/json-values';
 import { parseTimestamp } from '../../core/shared/local-time';
+import { countOf } from '../../core/shared/plural';
 import { presentValue } from '../../core/shared/present-value';
 
 /** What the report screen shows, worked out from the data without rendering anything. */
@@ -109,6 +110,13 @@ export function errorText(text: string | null | undefined): string {
   return upload.statusCode === null ? reportText(words) : `HTTP ${upload.statusCode} : ${words}`.trim();
 }
 
+/**
+ * What an upload's 2xx answer that is not the back office's JSON (and not empty) says: something else
+ * answered in its place, most often the login page of the site's wifi.
+ */
+export const NOT_BACK_OFFICE_TEXT =
+  "Le serveur a repondu une page qui n'est pas le back office (portail wifi ?)";
+
 const MAX_REASON_LENGTH = 120;
 
 function shortened(text: string): string {
@@ -123,6 +131,8 @@ export function reasonLabel(reason: Pick<QueueReasonCount, 'kind' | 'error'>): s
   const words = upload.serverMessage ?? presentValue(upload.message);
   if (upload.statusCode === null) return 'Serveur injoignable';
   const status = `HTTP ${upload.statusCode}`;
+  // Only an answer that was not the back office's fails with a success status.
+  if (upload.statusCode >= 200 && upload.statusCode <= 299) return `${NOT_BACK_OFFICE_TEXT} (${status})`;
   if (reason.kind === 'refused')
     return shortened(`Refuse par le serveur (${status})${words ? ` : ${words}` : ''}`);
   if (upload.statusCode >= 500) return `Erreur du serveur (${status})`;
@@ -238,7 +248,9 @@ export function summaryLines(report: SyncReportSnapshot, now: Date): SummaryLine
     { label: 'Mouvements caisse', value: String(journal.count) },
     {
       label: 'Journal local',
-      value: `${journal.localOnly} locaux, ${journal.pending} en attente, ${journal.failed} erreurs`,
+      value:
+        `${countOf(journal.localOnly, 'local', 'locaux')}, ${journal.pending} en attente, ` +
+        countOf(journal.failed, 'erreur', 'erreurs'),
     },
     { label: 'Tables ouvertes', value: String(counts.open_tables) },
     { label: 'Solde journal', value: reportAmount(journal.balance) },

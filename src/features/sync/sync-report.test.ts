@@ -121,6 +121,17 @@ describe('the sync report data', () => {
     expect(report.lastServerContactAt).not.toBeNull();
   });
 
+  it.each<[number, number, number, string]>([
+    [1, 1, 1, '1 local, 1 en attente, 1 erreur'],
+    [2, 0, 3, '2 locaux, 0 en attente, 3 erreurs'],
+  ])(
+    'writes the journal of %i local, %i waiting and %i failed movements as "%s"',
+    (localOnly, pending, failed, text) => {
+      const journal = { ...report.journal, localOnly, pending, failed };
+      expect(line(summaryLines({ ...report, journal }, new Date()), 'Journal local')).toBe(text);
+    },
+  );
+
   it('shows the blocked entry apart from the rest of the queue, with its reason', () => {
     const { blocked, others } = splitQueue(report.queue);
     expect(blocked.map((e) => [e.entity_type, e.last_error])).toEqual([

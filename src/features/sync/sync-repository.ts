@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/api-client';
-import { requireSomeMember } from '../../core/api/reference-answers';
+import { ReferenceShapeError, requireSomeMember } from '../../core/api/reference-answers';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import { firstText, isJsonObject } from '../../core/database/vocabulary/json-fields';
 import type { JsonObject } from '../../core/database/vocabulary/json-fields';
@@ -149,7 +149,7 @@ export class SyncRepository {
       globalRates = listMembers(body, ['global', 'pool_rates']);
       branchRates = listMembers(body, ['branch', 'branch_pool_rates']);
     } else {
-      throw new Error('Invalid pool rates sync response: expected a list or an object.');
+      throw new ReferenceShapeError('Invalid pool rates sync response: expected a list or an object.');
     }
     const merged = [...globalRates, ...branchRates];
     this.logger.debug(
@@ -173,7 +173,7 @@ export class SyncRepository {
       const members = ['global', 'products', 'branch', 'branch_products'];
       requireSomeMember(body, members);
       products = listMembers(body, members);
-    } else throw new Error('Invalid catalog sync response: expected a list or an object.');
+    } else throw new ReferenceShapeError('Invalid catalog sync response: expected a list or an object.');
     for (const product of products) {
       this.logger.debug(
         `[syncProducts] received uuid=${firstText(product, ['uuid', 'id']) ?? ''} name=${firstText(product, ['name']) ?? ''} ` +

@@ -1,4 +1,4 @@
-import { requireObjectItems } from '../../core/api/reference-answers';
+import { ReferenceShapeError, requireObjectItems } from '../../core/api/reference-answers';
 import { firstText, isJsonObject } from '../../core/database/vocabulary/json-fields';
 import type { JsonObject } from '../../core/database/vocabulary/json-fields';
 
@@ -17,7 +17,7 @@ export function unwrapData(value: unknown): unknown {
 export function readList(value: unknown, label?: string): JsonObject[] {
   const unwrapped = unwrapData(value);
   if (unwrapped === null && value !== null) return [];
-  if (!Array.isArray(unwrapped)) throw new Error(EXPECTED_LIST);
+  if (!Array.isArray(unwrapped)) throw new ReferenceShapeError(EXPECTED_LIST);
   return requireObjectItems(unwrapped, label);
 }
 
@@ -36,7 +36,7 @@ export function presentMember(value: unknown): unknown {
 
 export function readObject(value: unknown): JsonObject {
   const unwrapped = unwrapData(value);
-  if (!isJsonObject(unwrapped)) throw new Error(EXPECTED_OBJECT);
+  if (!isJsonObject(unwrapped)) throw new ReferenceShapeError(EXPECTED_OBJECT);
   return unwrapped;
 }
 

@@ -6,11 +6,14 @@ import { ServiceRegistry } from '../../app/service-registry';
 import { HttpRequestError } from '../../core/api/http-client';
 import type { FetchFunction } from '../../core/api/http-client';
 import { closedPort, reply, startScriptedServer } from '../../core/api/scripted-http-server.test-support';
-import type { ScriptedServer } from '../../core/api/scripted-http-server.test-support';
+import type { ScriptedReply, ScriptedServer } from '../../core/api/scripted-http-server.test-support';
 import type { DatabaseClient } from '../../core/database/database-client';
 import { SettingsKeys } from '../../core/database/vocabulary/settings-keys';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
-import { aroundStoreCalls, TestTerminal } from './sync-test-harness.test-support';
+import { homeConnectionText, syncOutcomeMessage } from '../dashboard/home-status';
+import { homeTerminalStatus } from '../shared/cached-values';
+import { NOT_BACK_OFFICE_TEXT } from './sync-report-model';
+import { aroundStoreCalls, storedError, TestTerminal } from './sync-test-harness.test-support';
 import { isServerRefusal } from './upload-pipeline';
 
 let backOffice: RunningBackOffice;
@@ -45,7 +48,12 @@ describe('a run that meets a dead network', () => {
     const waiting = rows();
     const before = terminal.reachability.mark();
 
-    expect(await terminal.runner.syncNow()).toEqual({ attempted: 1, synced: 0, reachedServer: false });
+    expect(await terminal.runner.syncNow()).toEqual({
+      attempted: 1,
+      synced: 0,
+      reachedServer: false,
+      notBackOffice: false,
+    });
 
     const after = terminal.reachability.mark();
     expect(after.unanswered - before.unanswered).toBe(1);
@@ -315,5 +323,211 @@ describe('a refusal of the server', () => {
       ...(statusCode === null ? {} : { statusCode }),
     });
     expect(isServerRefusal(error)).toBe(refused);
+  });
+});
+
+/** A back office stand-in whose answer to every upload the test chooses; everything it got, in order. */
+async function withScriptedServer(
+  t: TestTerminal,
+  answer: (path: string) => ScriptedReply,
+): Promise<ScriptedServer> {
+  const server = await startScriptedServer((request) => answer(request.url));
+  await t.client.appSettingsDao.setValue(SettingsKeys.serverUrl, server.url);
+  return server;
+}
+
+type AnsweredUpload = {
+  /** Sets the record up against the back office, nothing of it uploaded; answers its uuid. */
+  readonly arrange: (t: TestTerminal) => Promise<string>;
+  readonly path: string;
+  readonly entityType: string;
+  /** The record's upload state, and the identifiers it keeps once the server has it. */
+  readonly record: (t: TestTerminal, uuid: string) => Record<string, unknown>;
+  readonly waiting: (uuid: string) => Record<string, unknown>;
+  readonly synced: (uuid: string) => Record<string, unknown>;
+};
+
+const saleRecord = (t: TestTerminal, uuid: string) => {
+  const row = t.sale(uuid);
+  return { status: row?.sync_status, serverUuid: row?.server_uuid, number: row?.server_sale_number };
+};
+
+const answeredUploads: [string, AnsweredUpload][] = [
+  [
+    'opening',
+    {
+      arrange: async (t) => (await t.openSession()).uuid,
+      path: '/api/v1/cash-sessions/open',
+      entityType: 'cash_session_open',
+      record: (t, uuid) => ({
+        status: t.session(uuid)?.open_sync_status,
+        serverUuid: t.session(uuid)?.server_uuid,
+      }),
+      waiting: () => ({ status: 'pending', serverUuid: null }),
+      // The server knows the session by the terminal's own identifier.
+      synced: (uuid) => ({ status: 'synced', serverUuid: uuid }),
+    },
+  ],
+  [
+    'closing',
+    {
+      arrange: async (t) => {
+        const session = await syncedSession(t);
+        await t.closeSession(10000, 10000);
+        return session.uuid;
+      },
+      path: '/api/v1/cash-sessions/close',
+      entityType: 'cash_session_close',
+      record: (t, uuid) => ({ status: t.session(uuid)?.close_sync_status }),
+      waiting: () => ({ status: 'pending' }),
+      synced: () => ({ status: 'synced' }),
+    },
+  ],
+  [
+    'pool ticket sale',
+    {
+      arrange: async (t) => (await t.sellTickets(await syncedSession(t), 2)).localUuid,
+      path: '/api/v1/sales',
+      entityType: 'sale',
+      record: saleRecord,
+      waiting: () => ({ status: 'PENDING', serverUuid: null, number: null }),
+      // No identifier nor number of the server: the ticket keeps its local number.
+      synced: () => ({ status: 'SYNCED', serverUuid: null, number: null }),
+    },
+  ],
+  [
+    'pool ticket upgrade',
+    {
+      arrange: async (t) => {
+        const session = await syncedSession(t);
+        const ticket = await t.sellTickets(session, 2);
+        expect(await t.saleSync.syncSaleNow(ticket.localUuid)).toBe(true);
+        return (await t.upgradeTicket(session, ticket)).localUuid;
+      },
+      path: '/api/v1/pool-upgrades',
+      entityType: 'pool_ticket_upgrade',
+      record: saleRecord,
+      waiting: () => ({ status: 'PENDING', serverUuid: null, number: null }),
+      synced: (uuid) => ({ status: 'SYNCED', serverUuid: uuid, number: null }),
+    },
+  ],
+  [
+    'expense',
+    {
+      arrange: async (t) => {
+        await syncedSession(t);
+        return (await t.recordExpense()).localUuid;
+      },
+      path: '/api/v1/cash-expenses',
+      entityType: 'expense',
+      record: (t, uuid) => ({
+        status: t.expense(uuid)?.sync_status,
+        serverUuid: t.expense(uuid)?.server_uuid,
+      }),
+      waiting: () => ({ status: 'PENDING', serverUuid: null }),
+      synced: () => ({ status: 'SYNCED', serverUuid: null }),
+    },
+  ],
+];
+
+const PORTAL_PAGE = '<!doctype html><html><body><h1>Connexion au Wi-Fi</h1></body></html>';
+
+/** Success statuses without JSON: no body at all is the server's "done", anything else is not the server. */
+const bodilessAnswers: [string, ScriptedReply, boolean][] = [
+  ['204 without a body', { status: 204, contentType: null, body: '' }, true],
+  ['200 with an empty body', { status: 200, contentType: 'application/json', body: '' }, true],
+  ['201 with plain text', { status: 201, contentType: 'text/plain', body: 'Created' }, false],
+  ['200 with an HTML page', { status: 200, contentType: 'text/html', body: PORTAL_PAGE }, false],
+];
+
+describe('a success status without JSON in the answer', () => {
+  let server: ScriptedServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it.each(
+    answeredUploads.flatMap(([name, upload]) =>
+      bodilessAnswers.map(([answer, scripted, taken]) => [name, answer, upload, scripted, taken] as const),
+    ),
+  )('%s answered %s', async (_name, _answer, upload, scripted, taken) => {
+    terminal = await TestTerminal.activate(backOffice);
+    const uuid = await upload.arrange(terminal);
+    server = await withScriptedServer(terminal, () => scripted);
+
+    const run = await terminal.runner.syncNow();
+
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([`POST ${upload.path}`]);
+    const entry = terminal.entry(upload.entityType, uuid);
+    if (taken) {
+      expect(run).toEqual({ attempted: 1, synced: 1, reachedServer: true, notBackOffice: false });
+      expect(upload.record(terminal, uuid)).toEqual(upload.synced(uuid));
+      expect(entry).toMatchObject({ status: 'SYNCED', last_error: null });
+      // Taken once: the next run sends nothing.
+      await terminal.runner.syncNow();
+      expect(server.received).toHaveLength(1);
+      return;
+    }
+    // Retried, and the cashier is told that what answered was not the back office.
+    expect(run).toMatchObject({ attempted: 1, synced: 0, notBackOffice: true });
+    expect(upload.record(terminal, uuid)).toEqual(upload.waiting(uuid));
+    expect(entry).toMatchObject({ status: 'PENDING', attempt_count: 1 });
+    expect(storedError(entry?.last_error)).toMatchObject({
+      statusCode: scripted.status,
+      responseData: scripted.body,
+    });
+    expect(terminal.runner.lastRunNotBackOffice).toBe(true);
+    const status = await terminal.registry.read(homeTerminalStatus);
+    expect(homeConnectionText(status.serverReachable, terminal.runner.lastRunNotBackOffice)).toBe(
+      `${NOT_BACK_OFFICE_TEXT}. Les operations seront synchronisees des que le back office repondra.`,
+    );
+    expect(syncOutcomeMessage(run, status)).toBe(
+      `${NOT_BACK_OFFICE_TEXT}: aucun element envoye. 1 element en attente.`,
+    );
+    expect(status.reasons).toEqual([
+      { label: `${NOT_BACK_OFFICE_TEXT} (HTTP ${scripted.status})`, count: 1 },
+    ]);
+    expect(terminal.audit()).toContain('[SyncAudit] sync_stopped reason=not_back_office remaining=0');
+
+    // Once the back office itself answers again, the record goes up, and the message goes with it.
+    await terminal.client.appSettingsDao.setValue(SettingsKeys.serverUrl, backOffice.url);
+    expect(await terminal.runner.syncNow()).toMatchObject({ synced: 1, notBackOffice: false });
+    expect(terminal.entry(upload.entityType, uuid)?.status).toBe('SYNCED');
+    expect(terminal.runner.lastRunNotBackOffice).toBe(false);
+  });
+
+  it('lets the later closings and sales of a run go after a closing answered 204', async () => {
+    terminal = await TestTerminal.activate(backOffice);
+    const first = await terminal.openSession();
+    await terminal.closeSession(10000, 10000);
+    const second = await terminal.openSession();
+    const sales = [
+      (await terminal.sellTickets(second, 1)).localUuid,
+      (await terminal.sellProduct(second, 2)).localUuid,
+    ];
+    await terminal.closeSession(10000);
+    let number = 0;
+    server = await withScriptedServer(terminal, (path) => {
+      if (path === '/api/v1/cash-sessions/close') return { status: 204, contentType: null, body: '' };
+      number += 1;
+      return reply.json(201, { data: { uuid: `srv-${number}`, number: `N-${number}` } });
+    });
+
+    expect(await terminal.runner.syncNow()).toMatchObject({ attempted: 6, synced: 6 });
+
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/v1/cash-sessions/open',
+      '/api/v1/cash-sessions/open',
+      '/api/v1/sales',
+      '/api/v1/sales',
+      '/api/v1/cash-sessions/close',
+      '/api/v1/cash-sessions/close',
+    ]);
+    for (const session of [first, second])
+      expect(terminal.session(session.uuid)).toMatchObject({ close_sync_status: 'synced' });
+    for (const uuid of sales) expect(terminal.sale(uuid)?.sync_status).toBe('SYNCED');
+    await terminal.runner.syncNow();
+    expect(server.received).toHaveLength(6);
   });
 });

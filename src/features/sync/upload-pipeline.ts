@@ -1,4 +1,4 @@
-import { HttpRequestError, isConnectionFailure } from '../../core/api/http-client';
+import { HttpRequestError, InvalidAnswerError, isConnectionFailure } from '../../core/api/http-client';
 import type { UploadOutcome } from '../../core/database/upload-outcome';
 import { errorMessage } from '../../core/shared/errors';
 
@@ -8,6 +8,21 @@ export interface UploadResult {
   readonly synced: boolean;
   /** The server could not be reached (no answer, a time-out, or an answer that was not our server's). */
   readonly unreachable: boolean;
+  /**
+   * Set (with `unreachable`) when what answered was not the back office: a 2xx page of a captive portal or
+   * a proxy, plain text. The cashier is told so, since waiting for the network will not cure it.
+   */
+  readonly notBackOffice?: true;
+}
+
+/** What an upload's failure says about the server, handed on to the records that waited for it. */
+export type ServerReach = Pick<UploadResult, 'unreachable' | 'notBackOffice'>;
+
+/** The server's reach as `result` met it, shared by a record held back by that upload (opening, ticket). */
+export function reachOf(result: ServerReach): ServerReach {
+  return result.notBackOffice
+    ? { unreachable: result.unreachable, notBackOffice: true }
+    : { unreachable: result.unreachable };
 }
 
 export const UPLOAD_SYNCED: UploadResult = { synced: true, unreachable: false };
@@ -18,8 +33,8 @@ export type UploadPreparation<P> =
   | { readonly kind: 'ready'; readonly prepared: P }
   /** Nothing to send: the record is already on the server, or another upload settled it. */
   | { readonly kind: 'settled'; readonly result: UploadResult }
-  /** It must wait; `unreachable` when what it waits for failed to reach the server. */
-  | { readonly kind: 'blocked'; readonly reason: string; readonly unreachable: boolean };
+  /** It must wait; `unreachable` (and `notBackOffice`) when what it waits for failed to reach the server. */
+  | ({ readonly kind: 'blocked'; readonly reason: string } & ServerReach);
 
 /** What an attempt knows once started: the queue entry it belongs to, and the body once built. */
 export interface UploadAttempt {
@@ -49,7 +64,10 @@ export interface UploadDescriptor<R, P> {
   readonly entityType: string;
   /** Decides whether the record `record` (read by the entry point) may go, and reads what its body needs. */
   prepare(uuid: string, record: R): Promise<UploadPreparation<P>>;
-  /** Builds the body (kept on `attempt` for the audit), sends it and returns the server's JSON answer. */
+  /**
+   * Builds the body (kept on `attempt` for the audit), sends it and returns the server's JSON answer (an
+   * empty object when the answer had no body: the identifiers then fall back on the record's own).
+   */
   send(prepared: P, attempt: UploadAttempt): Promise<unknown>;
   /** The identifiers in the server's answer. */
   serverIdentifiers(uuid: string, reply: unknown, prepared: P): ServerIdentifiers;
@@ -104,7 +122,7 @@ export async function runUpload<R, P>(
   if (preparation.kind === 'settled') return preparation.result;
   if (preparation.kind === 'blocked') {
     await descriptor.record(uuid, { kind: 'blocked', reason: preparation.reason });
-    return { synced: false, unreachable: preparation.unreachable };
+    return { synced: false, ...reachOf(preparation) };
   }
   const { prepared } = preparation;
   const attempt: UploadAttempt = { entryId: null, body: null };
@@ -149,5 +167,9 @@ async function attemptFailed<R, P>(
     uuid,
     retry ? { kind: 'retryable', error: errorText } : { kind: 'failed', error: errorText, refused },
   );
-  return { synced: false, unreachable: isConnectionFailure(error) };
+  return {
+    synced: false,
+    unreachable: isConnectionFailure(error),
+    ...(error instanceof InvalidAnswerError ? { notBackOffice: true } : {}),
+  };
 }

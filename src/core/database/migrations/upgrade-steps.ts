@@ -9,6 +9,7 @@ import {
   runCreationGroup,
 } from '../schema';
 import type { SqlConnection } from '../sql-connection';
+import { renameLegacyQueueType, renameLegacyQueueTypes } from './legacy-queue-types';
 import { _ensureColumn, _tableHasColumn } from './table-columns';
 
 /** One step of the upgrade: it runs on a file whose stored version is below `version`. */
@@ -289,14 +290,6 @@ function openingUploadState(c: SqlConnection): void {
   c.exec('UPDATE current_cash_session SET server_uuid = COALESCE(server_uuid, uuid)');
 }
 
-/**
- * Renames one queue type. An entry whose new name is already taken by the same record and operation keeps
- * its old name rather than fail the whole upgrade; the queue's own rebuild settles such pairs.
- */
-function renameQueueType(c: SqlConnection, from: string, to: string): void {
-  c.exec(`UPDATE OR IGNORE sync_queue SET entity_type = '${to}' WHERE entity_type = '${from}'`);
-}
-
 function queuePriorities(c: SqlConnection): void {
   saleTables(c);
   _ensureColumn(c, 'sync_queue', 'priority', 'INTEGER NOT NULL DEFAULT 100');
@@ -304,7 +297,7 @@ function queuePriorities(c: SqlConnection): void {
   c.exec(`UPDATE sync_queue SET priority = CASE entity_type
       WHEN 'cash_session_open' THEN 10 WHEN 'pool_sale' THEN 20 WHEN 'sale' THEN 20 WHEN 'expense' THEN 30
       WHEN 'exchange' THEN 40 WHEN 'cash_session_close' THEN 90 ELSE priority END`);
-  renameQueueType(c, 'pool_sale', 'sale');
+  renameLegacyQueueType(c, 'pool_sale', 'sale');
 }
 
 const UPLOAD_COUNTERS: readonly (readonly [string, string])[] = [
@@ -377,8 +370,7 @@ function currentQueueTypes(c: SqlConnection): void {
       WHEN 'expense' THEN 40 WHEN 'pool_ticket_upgrade' THEN 50 WHEN 'cash_session_close' THEN 90 END
     WHERE entity_type IN ('cash_session_open', 'pool_sale', 'sale', 'cash_expense', 'expense',
       'pool_ticket_upgrade', 'cash_session_close')`);
-  renameQueueType(c, 'pool_sale', 'sale');
-  renameQueueType(c, 'cash_expense', 'expense');
+  renameLegacyQueueTypes(c);
   // Older terminals could keep a credential with the opening; none may stay on the device.
   c.exec('UPDATE current_cash_session SET open_sync_password = NULL WHERE open_sync_password IS NOT NULL');
 }
