@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackOffice } from '../server/back-office/back-office-server';
 import type { RunningVirtualPrinter } from '../server/virtual-printer/virtual-printer';
-import {
-  fillField,
-  lastMessage,
-  routeShown,
-  screenshot,
-  viewports,
-  withRegistry,
-  writeSettings,
-} from './harness';
+import { lastMessage, routeShown, screenshot, viewports, withRegistry, writeSettings } from './harness';
 import type { Browser, Page } from './harness';
 import { closeSession, openSession, signInAtDesk, startDeskBed } from './desk';
 import type { DeskBed } from './desk';
@@ -164,15 +156,14 @@ describe('the tables', () => {
     await expect.poll(() => tableState(page, 'Table 1')).toBe('Libre');
     expect(await tableState(page, 'Table 4')).toMatch(/^Ouverte - 5 500 FC - /);
 
-    // The desk cannot close while the bill is open.
+    // The desk cannot close while the bill is open, and says which table holds it before any count.
     await goHome(page);
     await page.getByRole('button', { name: 'Cloturer caisse' }).click();
     await page.getByText('Total theorique', { exact: true }).waitFor();
-    await fillField(page, 'Montant compte', '10000');
-    await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
-    const closeAlert = page.locator('ion-alert.close-confirm-alert:not(.overlay-hidden)');
-    await closeAlert.getByRole('button', { name: 'Cloturer' }).click();
-    await expect.poll(() => lastMessage(page)).toContain('une ou plusieurs tables sont encore ouvertes');
+    const openTables = page.getByTestId('close-open-tables');
+    await expect.poll(() => openTables.innerText()).toContain('Table encore ouverte : Table 4.');
+    expect(await page.getByRole('button', { name: 'CLOTURER CAISSE' }).isDisabled()).toBe(true);
+    await shoot(page, 'close-open-tables');
     await goHome(page);
 
     // Paid in cash: the final bill, the sale at the back office once, the table free again.

@@ -9,6 +9,7 @@ import {
 import { request as httpsRequest } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { SCHEMA_VERSION } from '../../src/core/database/schema';
 import { pipeline } from 'node:stream/promises';
 import { checkServerIdentity } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -290,7 +291,7 @@ describe('the copies of a terminal database kept by the host', () => {
     ['a copy without any identifier', terminalCopyImage(), /pas celle de ce terminal/],
     ['an identifier too long to be one', copyOf(`terminal-x${' '.repeat(5000)}`), /pas celle de ce terminal/],
     ['a database of version 0', copyOf('terminal-x', {}, { version: 0 }), /version/],
-    ['a database of a later version', copyOf('terminal-x', {}, { version: 24 }), /version/],
+    ['a database of a later version', copyOf('terminal-x', {}, { version: SCHEMA_VERSION + 1 }), /version/],
     [
       'a database without the tables of the app',
       copyOf('terminal-x', {}, { tables: ['app_settings'] }),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppDatabase, readUserVersion } from './app-database';
+import { SCHEMA_VERSION } from './schema';
 import { databaseTestBed, engineNames, recordingConnection } from './database-test-bed.test-support';
 import { BetterSqlite3Connection } from '../../platform/node/better-sqlite3-connection';
 import { MemoryLogger } from '../shared/logger';
@@ -63,7 +64,7 @@ const expectedTables: Record<string, string[]> = {
   ],
   open_table_bills: [
     'id', 'uuid', 'table_uuid', 'cash_session_uuid', 'cashier_uuid', 'status', 'opened_at', 'paid_at',
-    'total_amount', 'final_sale_uuid',
+    'total_amount', 'final_sale_uuid', 'released_at', 'released_by_cashier_uuid',
   ],
   open_table_bill_items: [
     'id', 'uuid', 'bill_uuid', 'product_uuid', 'product_name_snapshot', 'quantity', 'unit_price', 'total_amount',
@@ -98,7 +99,7 @@ const lookupIndexes = [
 ];
 
 describe.each(engineNames)('new database on %s', (name) => {
-  it('has exactly the 17 tables and our totals with their columns, the 7 named indexes, our lookups and version 23', () => {
+  it('has exactly the 17 tables and our totals with their columns, the 7 named indexes, our lookups and the current version', () => {
     const { db } = databaseTestBed(name);
     const tables = db
       .all<{ name: string }>(
@@ -117,7 +118,7 @@ describe.each(engineNames)('new database on %s', (name) => {
       )
       .map((row) => row.name);
     expect(indexes).toEqual([...expectedIndexes, ...lookupIndexes].sort());
-    expect(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version).toBe(23);
+    expect(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version).toBe(SCHEMA_VERSION);
     db.close();
   });
 
@@ -206,12 +207,12 @@ describe('opening an existing file', () => {
     });
     expect(second.appSettingsDao.getValue('server_url')).toBe('http://127.0.0.1:8080');
     expect(statements.filter((sql) => /CREATE|user_version =/i.test(sql))).toEqual([]);
-    expect(logger.lines).toContain('[AppDatabase] opened schema version 23');
+    expect(logger.lines).toContain(`[AppDatabase] opened schema version ${SCHEMA_VERSION}`);
     second.close();
   });
 
-  it('gives a version-23 file made before them the queue columns and report indexes, keeping its rows', () => {
-    const file = path.join(dir, 'earlier-23.sqlite');
+  it('gives a file of the current version made before them the queue columns and report indexes, keeping its rows', () => {
+    const file = path.join(dir, 'earlier-current.sqlite');
     const first = new AppDatabase({ openConnection: () => new BetterSqlite3Connection(file) });
     first.syncQueueRepository.upsertCreatedEntry({
       entityType: 'sale',

@@ -127,7 +127,7 @@ describe('importing a terminal database file', () => {
         new DataView(bytes.buffer, bytes.byteOffset).setUint32(60, SCHEMA_VERSION + 1);
         return bytes;
       },
-      /version 24 de la base non prise en charge/,
+      new RegExp(`version ${SCHEMA_VERSION + 1} de la base non prise en charge`),
     ],
     ['a file whose upgrade fails', () => withViewFor(13, 'local_sales'), /Mise a jour de la base impossible/],
   ])('refuses %s and leaves the terminal as it was', (_label, bytes, message) => {

@@ -1,6 +1,6 @@
 import type { SqlConnection } from './sql-connection';
 
-export const SCHEMA_VERSION = 23;
+export const SCHEMA_VERSION = 24;
 
 const ID = 'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT';
 
@@ -280,7 +280,9 @@ export const createTableBillTablesGroup: readonly string[] = [
     opened_at TEXT NOT NULL,
     paid_at TEXT NULL,
     total_amount REAL NOT NULL DEFAULT 0,
-    final_sale_uuid TEXT NULL
+    final_sale_uuid TEXT NULL,
+    released_at TEXT NULL,
+    released_by_cashier_uuid TEXT NULL
   )`,
   `CREATE UNIQUE INDEX IF NOT EXISTS idx_open_table_bills_one_open
     ON open_table_bills(table_uuid) WHERE status = 'open'`,

@@ -37,6 +37,7 @@ const unsavedRecords: Readonly<Record<string, string>> = {
   'tableBillsDao.addCartToTable': UNSAVED_BILL,
   'tableBillsDao.changeItemQuantity': UNSAVED_BILL,
   'tableBillsDao.moveOpenBill': UNSAVED_BILL,
+  'tableBillsDao.releaseEmptyBill': UNSAVED_BILL,
   'appSettingsDao.setValue': "les paramètres n'ont pas été enregistrés.",
   'appSettingsDao.setValues': "les paramètres n'ont pas été enregistrés.",
 };

@@ -106,6 +106,19 @@ describe('TableBillService', () => {
       ['Table 1', null],
       ['Table 2', nthUuid(3)],
     ]);
+
+    const emptied = await service.openTable(SESSION, 't1');
+    setClock(new Date(2025, 2, 6, 0, 12, 0, 0));
+    await service.releaseEmptyBill(emptied.uuid, 'cashier-2');
+    expect(
+      db.get('SELECT status, released_at, released_by_cashier_uuid FROM open_table_bills WHERE uuid = ?', [
+        emptied.uuid,
+      ]),
+    ).toEqual({
+      status: 'released',
+      released_at: '2025-03-06T00:12:00.000',
+      released_by_cashier_uuid: 'cashier-2',
+    });
   });
 
   it.each<[string, (service: ServiceRegistry['tableBillService']) => Promise<unknown>]>([
@@ -125,6 +138,14 @@ describe('TableBillService', () => {
         const bill = await s.addCartToTable([{ product: coca, quantity: 1 }], SESSION, 't1');
         registry?.queryClient.setQueryData(['homeTerminalStatus'], 'shown');
         return s.payBill(bill.uuid, [{ paymentMethodUuid: 'pm-cash', amount: 1000 }]);
+      },
+    ],
+    [
+      'releasing a bill left without lines',
+      async (s) => {
+        const bill = await s.openTable(SESSION, 't1');
+        registry?.queryClient.setQueryData(['homeTerminalStatus'], 'shown');
+        return s.releaseEmptyBill(bill.uuid, 'cashier-2');
       },
     ],
   ])('has the home figures read again after %s', async (_label, act) => {

@@ -14,7 +14,7 @@ import { newUuidV4 } from '../../core/shared/uuid';
 import type { LocalStampOptions } from '../shared/fresh-local-number';
 
 export type TableBillServiceOptions = LocalStampOptions & {
-  /** Told after a bill is opened, filled from a cart, moved or paid: the home counts change. */
+  /** Told after a bill is opened, filled from a cart, moved, paid or released: the home counts change. */
   readonly onRecordsChanged?: () => void;
 };
 
@@ -106,6 +106,14 @@ export class TableBillService {
     this.provisionalPrints.delete(billUuid);
     this.options.onRecordsChanged?.();
     return sale;
+  }
+
+  /** Ends a bill left without lines, released now by the cashier given; the table is free again. */
+  async releaseEmptyBill(billUuid: string, cashierUuid: string | null): Promise<LocalTableBill> {
+    const bill = await this.bills.releaseEmptyBill(billUuid, this.now(), cashierUuid);
+    this.provisionalPrints.delete(billUuid);
+    this.options.onRecordsChanged?.();
+    return bill;
   }
 
   async moveOpenBill(destinationTableUuid: string, sourceTableUuid: string): Promise<LocalTableBill> {

@@ -3,6 +3,7 @@ import {
   addOutline,
   cashOutline,
   closeCircleOutline,
+  exitOutline,
   printOutline,
   removeOutline,
   swapHorizontalOutline,
@@ -165,6 +166,36 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
     }
   });
 
+  // A bill whose lines were all cancelled is ended without a sale, so that its table and the closing of
+  // the session are not held by it.
+  const releasing = useGuardedAction(async (current: LocalTableBill) => {
+    if (current.items.length > 0) return;
+    if (
+      !(await confirm(
+        'Liberer la table',
+        `Fermer l addition vide de ${displayName(tableName)} et liberer la table ? Rien ne sera vendu.`,
+      ))
+    )
+      return;
+    try {
+      // The cashier signed in now, who may not be the one who opened the bill.
+      const releasedBy = presentValue(
+        cashier.status === 'success' && cashier.data !== null
+          ? cashier.data.uuid
+          : await registry.appSettingsDao.getValue(SettingsKeys.cashierUuid),
+      );
+      await registry.tableBillService.releaseEmptyBill(current.uuid, releasedBy);
+      await changed();
+      if (!isShown()) return;
+      say('Table liberee.');
+      if (!navigator.pop(undefined)) navigator.go('/tables');
+    } catch (error) {
+      say(`Liberation impossible: ${errorMessage(error)}`);
+      // A line put on the bill meanwhile (from the counter) keeps it open: show it.
+      await changed();
+    }
+  });
+
   const paying = useGuardedAction(
     async (current: LocalTableBill, offered: readonly PaymentMethodOption[]) => {
       if (current.totalAmount <= 0) return;
@@ -313,6 +344,16 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
             >
               Changer de table
             </BusyButton>
+            {current.items.length === 0 && (
+              <BusyButton
+                busy={releasing.busy}
+                icon={exitOutline}
+                fill="outline"
+                onClick={() => void releasing.run(current)}
+              >
+                Liberer la table
+              </BusyButton>
+            )}
           </div>
           <ChoiceSelect
             label="Mode de paiement"

@@ -10,6 +10,8 @@ const ADDED_AT = new Date(2025, 2, 5, 23, 55, 0, 0);
 // After midnight: the sale belongs to the day of payment, not to the day the bill was opened.
 const PAID_AT = new Date(2025, 2, 6, 0, 15, 2, 7);
 const PAID_AT_TEXT = '2025-03-06T00:15:02.007';
+const RELEASED_AT = new Date(2025, 2, 6, 0, 20, 0, 0);
+const RELEASED_AT_TEXT = '2025-03-06T00:20:00.000';
 
 const SESSION = { uuid: 'session-1', cashier_uuid: 'cashier-1' };
 
@@ -448,6 +450,112 @@ describe.each(engineNames)('table bills store on %s', (engine) => {
         expect(tableStatus(bed.db, 't1')).toBe('open');
       },
     );
+  });
+
+  describe('releasing a bill left without lines', () => {
+    const billRows = (db: AppDatabase) => ({
+      bills: db.all('SELECT * FROM open_table_bills ORDER BY id'),
+      lines: db.all('SELECT * FROM open_table_bill_items ORDER BY id'),
+      tables: db.all('SELECT uuid, status FROM "tables" ORDER BY id'),
+    });
+
+    it('keeps it as released by the cashier at that time, frees the table, sells and queues nothing, and lets the session close', async () => {
+      const bed = setUp(engine);
+      const { db, client } = bed;
+      const session = db.cashSessionsDao.openCashSession('cashier-1', 0);
+      // "Annuler ligne" on the only line leaves the bill open with nothing on it.
+      bed.bills.openBill(session.uuid, 'cashier-1', OPENED_AT, 't1', 'bill-t1');
+      bed.bills.addProduct('bill-t1', ADDED_AT, coca, 3);
+      expect(bed.bills.changeItemQuantity('bill-t1-coca', -3).items).toEqual([]);
+      expect(() => db.cashSessionsDao.closeCashSession(0, 0)).toThrow(
+        'Impossible : une ou plusieurs tables sont encore ouvertes.',
+      );
+      const queue = () => {
+        db.syncQueueRepository.rebuildPendingQueue();
+        return db.all('SELECT entity_type, entity_uuid, operation, status FROM sync_queue ORDER BY id');
+      };
+      const queueBefore = queue();
+      const reportBefore = db.localSalesDao.getSessionReport(session.uuid);
+
+      const released = await client.tableBillsDao.releaseEmptyBill('bill-t1', RELEASED_AT, 'cashier-2');
+
+      expect(released).toMatchObject({ uuid: 'bill-t1', tableUuid: 't1', status: 'released', items: [] });
+      expect(
+        db.get(
+          `SELECT status, opened_at, released_at, released_by_cashier_uuid, paid_at, final_sale_uuid, total_amount
+           FROM open_table_bills`,
+        ),
+      ).toEqual({
+        status: 'released',
+        opened_at: OPENED_AT_TEXT,
+        released_at: RELEASED_AT_TEXT,
+        released_by_cashier_uuid: 'cashier-2',
+        paid_at: null,
+        final_sale_uuid: null,
+        total_amount: 0,
+      });
+      expect(tableStatus(db, 't1')).toBe('free');
+      const listed = await client.tableBillsDao.getTablesWithOpenBills();
+      expect(listed.find((t) => t.uuid === 't1')?.currentBill).toBeNull();
+      expect(await client.tableBillsDao.getOrphanOpenBills()).toEqual([]);
+      // Neither open nor paid: no sale, no cash, nothing to upload, even once the queue is rebuilt.
+      expect(queue()).toEqual(queueBefore);
+      expect(saleRowCounts(db)).toMatchObject({
+        local_sales: 0,
+        local_sale_items: 0,
+        local_sale_payments: 0,
+      });
+      expect(db.localSalesDao.getSessionReport(session.uuid)).toEqual(reportBefore);
+      expect(db.cashSessionsDao.countOpenTableBills(null)).toBe(0);
+      expect(db.cashSessionsDao.countBlockingOperationsForClose(session.uuid)).toBe(0);
+      expect(db.cashSessionsDao.closeCashSession(0, 0).status).toBe('closed');
+      await client.close();
+    });
+
+    it('leaves the table free for a new bill, the released one kept beside it', () => {
+      const bed = setUp(engine);
+      // A tap on a free table opens a bill that may never get a line.
+      open(bed);
+      bed.bills.releaseEmptyBill('bill-t1', RELEASED_AT, null);
+      const next = open(bed, 't1', 'bill-t1-next', RELEASED_AT);
+      expect(next).toMatchObject({ uuid: 'bill-t1-next', status: 'open' });
+      expect(
+        bed.db.all('SELECT uuid, status, released_by_cashier_uuid FROM open_table_bills ORDER BY id'),
+      ).toEqual([
+        { uuid: 'bill-t1', status: 'released', released_by_cashier_uuid: null },
+        { uuid: 'bill-t1-next', status: 'open', released_by_cashier_uuid: null },
+      ]);
+      expect(tableStatus(bed.db, 't1')).toBe('open');
+    });
+
+    it.each<[string, (bed: Bed) => void, string]>([
+      ['a bill with a line left', (bed) => bill7000(bed), 'Facture table non vide.'],
+      [
+        'a paid bill',
+        (bed) => {
+          bill7000(bed);
+          bed.bills.payBill('bill-t1', PAID_AT, [{ paymentMethodUuid: 'pm-cash', amount: 7000 }]);
+        },
+        'Facture table non ouverte.',
+      ],
+      [
+        'a bill already released',
+        (bed) => bed.bills.releaseEmptyBill(open(bed).uuid, OPENED_AT, 'cashier-1'),
+        'Facture table non ouverte.',
+      ],
+      ['an unknown bill', () => undefined, 'Facture table non ouverte.'],
+      [
+        'a bill whose table cannot be freed',
+        (bed) => (open(bed), bed.fault.failNext(/UPDATE "tables" SET status/)),
+        'disk I/O error',
+      ],
+    ])('refuses %s and changes nothing', (_label, arrange, message) => {
+      const bed = setUp(engine);
+      arrange(bed);
+      const before = billRows(bed.db);
+      expect(() => bed.bills.releaseEmptyBill('bill-t1', RELEASED_AT, 'cashier-2')).toThrow(message);
+      expect(billRows(bed.db)).toEqual(before);
+    });
   });
 
   describe('moving a bill', () => {

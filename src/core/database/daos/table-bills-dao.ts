@@ -26,7 +26,7 @@ export type LocalTableBill = {
   readonly tableUuid: string;
   readonly cashSessionUuid: string;
   readonly cashierUuid: string | null;
-  /** "open" or "paid". */
+  /** "open", "paid", or "released" (left without lines and ended with nothing sold). */
   readonly status: string;
   readonly openedAt: string;
   readonly totalAmount: number;
@@ -65,6 +65,7 @@ export const INVALID_QUANTITY_MESSAGE = 'Quantite invalide.';
 export const BILL_NOT_OPEN_MESSAGE = 'Facture table non ouverte.';
 export const BILL_LINE_NOT_FOUND_MESSAGE = 'Ligne de facture introuvable.';
 export const BILL_EMPTY_MESSAGE = 'Facture table vide.';
+export const BILL_NOT_EMPTY_MESSAGE = 'Facture table non vide.';
 export const PAYMENTS_DO_NOT_MATCH_MESSAGE = 'Le montant paye ne correspond pas au total.';
 export const OPEN_BILL_NOT_FOUND_MESSAGE = 'Addition ouverte introuvable.';
 export const SAME_DESTINATION_MESSAGE = 'La table destination est identique.';
@@ -336,6 +337,27 @@ export class TableBillsDao {
       this.logger.debug(`[TableBillsDao] bill payment failed uuid=${billUuid}: ${errorMessage(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Ends an open bill that has no line left, frees its table and keeps the bill as released, with who
+   * released it and when. Nothing is sold, counted or queued: a released bill never leaves the terminal.
+   * One transaction, so that a line added meanwhile keeps the bill open.
+   */
+  releaseEmptyBill(billUuid: string, releasedAt: Date, cashierUuid: string | null): LocalTableBill {
+    return this.db.transaction(() => {
+      const bill = this.getBillByUuid(billUuid);
+      if (bill === null || bill.status !== 'open') throw new AppError(BILL_NOT_OPEN_MESSAGE);
+      if (bill.items.length > 0) throw new AppError(BILL_NOT_EMPTY_MESSAGE);
+      this.db.run(
+        `UPDATE open_table_bills SET status = 'released', released_at = ?, released_by_cashier_uuid = ?
+         WHERE uuid = ? AND status = 'open'`,
+        [toLocalIsoString(releasedAt), cashierUuid, billUuid],
+      );
+      this.db.tablesDao.setStatus(bill.tableUuid, 'free');
+      this.logger.debug(`[TableBillsDao] empty bill released uuid=${billUuid}`);
+      return this._requireBill(billUuid);
+    });
   }
 
   /**

@@ -16,6 +16,7 @@ import { copyBeforeUpgradeSuffix, SchemaUpgradeError, upgradeSchema } from '../s
 import type { SqlConnection, SqlRow, SqlValue } from '../sql-connection';
 import { _ensureColumn } from './table-columns';
 import { upgradeSteps, type UpgradeStep } from './upgrade-steps';
+import { SCHEMA_VERSION } from '../schema';
 
 const engines = await loadSqliteEngines();
 const openEngine = (name: string): SqlConnection => {
@@ -317,7 +318,7 @@ describe.each(engineNames)('the upgrade of an older database on %s', (engine) =>
       }
       const db = new AppDatabase({ openConnection: () => connection });
       const upgraded = asConnection(db);
-      expect(readUserVersion(upgraded)).toBe(23);
+      expect(readUserVersion(upgraded)).toBe(SCHEMA_VERSION);
       expect(upgraded.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
       expect(layoutOf(upgraded)).toEqual(fresh);
       expectRecords(upgraded, version);
@@ -407,9 +408,9 @@ describe('the upgrade of a database file', () => {
     }));
     const connection = new BetterSqlite3Connection(file, { journalMode: 'DELETE', synchronous: 'FULL' });
     upgradeSchema(connection, 13, watching);
-    expect(seen).toEqual(Array(10).fill(true));
+    expect(seen).toEqual(Array(11).fill(true));
     expect(existsSync(copy)).toBe(false);
-    expect(readUserVersion(connection)).toBe(23);
+    expect(readUserVersion(connection)).toBe(SCHEMA_VERSION);
     connection.close();
   });
 

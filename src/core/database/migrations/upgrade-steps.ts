@@ -100,6 +100,17 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   { version: 22, run: exchangeQuantitiesAndAmounts },
   // The current queue types and priorities; no opening credential kept.
   { version: 23, run: currentQueueTypes },
+  // Who released a bill left without lines, and when.
+  {
+    version: 24,
+    run: (c) => {
+      runCreationGroup(c, createTableBillTablesGroup);
+      ensureColumns(c, 'open_table_bills', [
+        ['released_at', 'TEXT NULL'],
+        ['released_by_cashier_uuid', 'TEXT NULL'],
+      ]);
+    },
+  },
 ];
 
 function rebuildFirstSaleLayout(c: SqlConnection): void {
