@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductOption } from '../product-sales/product-option';
-import { chosenProductText, productSearchOptions } from './product-search-field';
+import { choiceText, chosenProductText, followChoice, productSearchOptions } from './product-search-field';
+import type { SearchFieldText } from './product-search-field';
 import { formAmounts } from './product-exchanges-screen';
 
 const product = (
@@ -36,6 +37,33 @@ describe('productSearchOptions', () => {
   it('writes a chosen product with its price, 0 when it has none', () => {
     expect(chosenProductText(water).replace(/\s/g, ' ')).toBe('Eau minerale - 1 000 FC');
     expect(chosenProductText(chips)).toBe('Chips sel - 0 FC');
+  });
+});
+
+describe('the text of a product search field', () => {
+  const chosenWater = () => followChoice(choiceText(null), water);
+  /** What the field holds after a key: the text typed is a search, the choice goes. */
+  const typed = (text: string): SearchFieldText => ({ text, chosen: null });
+
+  it.each<[string, string]>([
+    ['a key added', 'Eau minerale - 1 000 FC2'],
+    ['the last character removed', 'Eau minerale - 1 000 F'],
+    ['the whole text replaced', 'bi'],
+  ])('keeps the text typed over a chosen product (%s) once the choice is dropped', (_case, text) => {
+    const before = chosenWater();
+    expect(before.chosen).toBe(water);
+    // The field tells the form the choice is gone; the form's answer must leave the text typed alone.
+    expect(followChoice(typed(text), null)).toEqual(typed(text));
+  });
+
+  it.each<[string, SearchFieldText, ProductOption | null, string]>([
+    ['a product chosen from the list shows its text', typed('bie'), beer, 'Bière locale - 2 500 FC'],
+    ['another product set from outside shows its text', choiceText(water), beer, 'Bière locale - 2 500 FC'],
+    ['a choice cleared from outside (after a save) empties the field', choiceText(water), null, ''],
+  ])('%s', (_case, shown, chosen, text) => {
+    const followed = followChoice(shown, chosen);
+    expect(followed.text.replace(/\s/g, ' ')).toBe(text);
+    expect(followed.chosen).toBe(chosen);
   });
 });
 

@@ -13,6 +13,23 @@ export function chosenProductText(product: ProductOption): string {
   return `${displayName(product.name)} - ${formatFrenchWholeFrancsFc(product.salePriceFc ?? 0)}`;
 }
 
+/** What the field shows, and the chosen product that text stands for (none while a search is typed). */
+export type SearchFieldText = { readonly text: string; readonly chosen: ProductOption | null };
+
+/** The text of a choice: the product's own, or nothing. */
+export function choiceText(chosen: ProductOption | null): SearchFieldText {
+  return { text: chosen ? chosenProductText(chosen) : '', chosen };
+}
+
+/**
+ * The field once the product chosen is known from outside. The field already shows that choice when
+ * typing dropped it (the text typed then stays); any other choice brings its own text, and a choice
+ * cleared from outside (after a save) empties the field.
+ */
+export function followChoice(shown: SearchFieldText, chosen: ProductOption | null): SearchFieldText {
+  return shown.chosen === chosen ? shown : choiceText(chosen);
+}
+
 /**
  * The first 15 products whose name, category or identifier holds the text, in catalogue order; as on the
  * counter, without regard to case or accents ("biere" finds "Bière").
@@ -26,7 +43,7 @@ export function productSearchOptions(text: string, products: readonly ProductOpt
   return matching.slice(0, MAX_OPTIONS);
 }
 
-/** A field that finds a product as it is typed; typing again drops the product chosen. */
+/** Finds a product as it is typed; typing over a chosen product searches again from the text typed. */
 export function ProductSearchField({
   label,
   products,
@@ -38,10 +55,10 @@ export function ProductSearchField({
   value: ProductOption | null;
   onChange: (product: ProductOption | null) => void;
 }) {
-  const [text, setText] = useState(value ? chosenProductText(value) : '');
+  const [shown, setShown] = useState(() => choiceText(value));
   const [open, setOpen] = useState(false);
-  // The text follows a product set from outside (cleared after a save).
-  useEffect(() => setText(value ? chosenProductText(value) : ''), [value]);
+  useEffect(() => setShown((current) => followChoice(current, value)), [value]);
+  const { text } = shown;
   const options = useMemo(() => productSearchOptions(value ? '' : text, products), [value, text, products]);
 
   return (
@@ -55,7 +72,8 @@ export function ProductSearchField({
         onIonFocus={() => setOpen(true)}
         onIonBlur={() => setOpen(false)}
         onIonInput={(event) => {
-          setText(String(event.detail.value ?? ''));
+          // What is typed is a search: the product chosen goes, the text stays.
+          setShown({ text: String(event.detail.value ?? ''), chosen: null });
           setOpen(true);
           if (value !== null) onChange(null);
         }}
@@ -67,7 +85,7 @@ export function ProductSearchField({
             title="Effacer"
             aria-label="Effacer"
             onClick={() => {
-              setText('');
+              setShown(choiceText(null));
               onChange(null);
             }}
           >
