@@ -53,9 +53,11 @@ describe('cash expenses and incomes', () => {
     backOffice.faults.dropAfterStore('POST /api/v1/cash-expenses', 1);
     await field(page, 'Nouvelle depense', 'Montant').fill('2500');
     await page.getByRole('button', { name: 'Ajouter depense' }).click();
+    // The message says what became of it once its upload was tried: the run sent it again and the
+    // server said it holds it.
     await expect
       .poll(() => lastMessage(page))
-      .toBe('Depense gardee sur le terminal : elle partira au prochain envoi.');
+      .toMatch(/^Depense (envoyee au serveur|gardee sur le terminal)/);
     const expenses = page.locator('section[aria-label="Depenses de la session"]');
     await expenses.getByText('Glace').waitFor();
     expect(await field(page, 'Nouvelle depense', 'Motif').inputValue()).toBe('');

@@ -139,6 +139,8 @@ export async function closeSession(page: Page, counted: string, shotName?: strin
   await page.getByRole('button', { name: 'CLOTURER CAISSE' }).click();
   const alert = page.locator('ion-alert.close-confirm-alert:not(.overlay-hidden)');
   await alert.getByRole('button', { name: 'Cloturer' }).waitFor();
+  // The message is laid out with the dialog: until then it reads as empty.
+  await expect.poll(() => alert.locator('.alert-message').innerText()).not.toBe('');
   const confirmation = await alert.locator('.alert-message').innerText();
   if (shotName) {
     // Once the dialog has finished coming in.

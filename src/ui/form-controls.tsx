@@ -43,8 +43,8 @@ async function selectWholeText(field: HTMLIonInputElement): Promise<void> {
 }
 
 /**
- * An outlined field with a floating label and its error under it. `filter` cleans what is typed (the
- * amount fields let only digits and separators through); `secret` hides the text behind a toggle;
+ * An outlined field with a floating label and its error under it. What is typed is never changed: a
+ * figure field shows the text as typed and says under it why the text does not read. `secret` hides the text behind a toggle;
  * `selectOnFocus` selects the whole text on focus, for fields that start with a default ("1", "0") which
  * typing must replace rather than extend.
  */
@@ -53,7 +53,6 @@ export function TextField({
   value,
   onChange,
   error,
-  filter,
   secret = false,
   selectOnFocus = false,
   ...input
@@ -62,10 +61,9 @@ export function TextField({
   value: string;
   onChange: (value: string) => void;
   error?: string | null | undefined;
-  filter?: (text: string) => string;
   secret?: boolean;
   selectOnFocus?: boolean;
-} & Pick<InputProps, 'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'placeholder'>) {
+} & Pick<InputProps, 'type' | 'inputmode' | 'autocomplete' | 'enterkeyhint' | 'placeholder' | 'disabled'>) {
   return (
     <IonInput
       fill="outline"
@@ -77,10 +75,7 @@ export function TextField({
       type={secret ? 'password' : input.type}
       value={value}
       onIonInput={(event) => {
-        const raw = String(event.detail.value ?? '');
-        const text = filter ? filter(raw) : raw;
-        if (text !== raw) event.target.value = text;
-        onChange(text);
+        onChange(String(event.detail.value ?? ''));
       }}
       onIonFocus={selectOnFocus ? (event) => void selectWholeText(event.target) : undefined}
       errorText={error ?? undefined}

@@ -13,15 +13,21 @@ import {
   chooseFromCartList,
   chooseFromChips,
   clearedPaymentChoice,
+  editCart,
   EMPTY_CART,
+  EMPTY_COUNTER,
   effectiveSecondMethod,
   effectiveSelectedMethod,
+  firstPaymentAmountError,
+  holdCart,
   INITIAL_PAYMENT_CHOICE,
   PAYMENTS_MISMATCH_ERROR,
   paymentsMatchTotal,
+  releaseCart,
   removeLine,
+  tapIntoCounter,
 } from './product-cart';
-import type { CartPayment, PaymentChoice, ProductCart } from './product-cart';
+import type { CartPayment, CounterCart, PaymentChoice, ProductCart } from './product-cart';
 import type { ProductOption } from './product-option';
 
 function product(uuid: string, salePriceFc: number | null, stockQuantity: number | null = 10): ProductOption {
@@ -121,6 +127,49 @@ describe('the cart', () => {
     expect(paid).toEqual({
       payments: [{ paymentMethodUuid: 'cash', paymentMethodName: 'Especes', amount: 5500 }],
     });
+  });
+});
+
+describe('the cart while a checkout or a save to a table runs', () => {
+  const tapped = (counter: CounterCart, ...products: ProductOption[]) =>
+    products.reduce(tapIntoCounter, counter);
+  /** 2 sodas and a beer on show when the cashier taps "Encaisser". */
+  const shownAtTheTap = () => tapped(EMPTY_COUNTER, soda, beer, soda);
+
+  it('keeps the lines shown while the run holds them: products tapped go to the next cart, edits are refused', () => {
+    const shown = shownAtTheTap();
+    let counter = holdCart(shown);
+    counter = tapped(counter, beer, water);
+    counter = editCart(counter, (cart) => changeQuantity(cart, 'soda', 1));
+    counter = editCart(counter, (cart) => removeLine(cart, 'beer'));
+    expect(counter.lines).toBe(shown.lines);
+    expect(lines(counter.next!)).toEqual([
+      ['beer', 1],
+      ['water', 1],
+    ]);
+  });
+
+  it.each<[string, boolean, [string, number][]]>([
+    ['a stored sale or a cart put on a table leaves the next cart', true, [['beer', 1]]],
+    [
+      'a run that stored nothing keeps the cart, with the products tapped meanwhile added',
+      false,
+      [
+        ['soda', 2],
+        ['beer', 2],
+      ],
+    ],
+  ])('once the run ends, %s', (_label, taken, expected) => {
+    const released = releaseCart(tapped(holdCart(shownAtTheTap()), beer), taken);
+    expect(lines(released.lines)).toEqual(expected);
+    expect(released.next).toBeNull();
+    // Free again: taps and edits reach the cart shown.
+    const edited = editCart(tapped(released, water), (cart) => changeQuantity(cart, 'water', 1));
+    expect(lines(edited.lines)).toEqual([...expected, ['water', 2]]);
+  });
+
+  it('empties the cart after a stored sale when nothing was tapped meanwhile', () => {
+    expect(releaseCart(holdCart(shownAtTheTap()), true)).toEqual(EMPTY_COUNTER);
   });
 });
 
@@ -294,6 +343,21 @@ describe('a mixed payment', () => {
     expect(buildPayments(cartOf5500(), [cash, mobile], mixed(text))).toEqual({
       error: 'Paiement mixte invalide.',
     });
+  });
+
+  it.each<[string, string | null]>([
+    ['12,5,5', 'Saisissez un montant valide.'],
+    ['-1', 'Le montant doit etre positif.'],
+    ['1e9', 'Saisissez un montant valide.'],
+    ['2000.125', 'Saisissez un montant valide.'],
+    ['2000', null],
+    ['2 000,50', null],
+    ['', 'Saisissez un montant valide.'],
+  ])('reads %j strictly as typed: refusal %j, and no checkout while it is refused', (text, error) => {
+    expect(firstPaymentAmountError(mixed(text))).toBe(error);
+    expect(canSubmitProductSale(cartOf5500(), [cash, mobile], mixed(text), false)).toBe(error === null);
+    // Not mixed, the amount field is not there and nothing of it counts.
+    expect(firstPaymentAmountError({ ...mixed(text), mixed: false })).toBeNull();
   });
 
   it('is refused with a single method, for want of a second', () => {

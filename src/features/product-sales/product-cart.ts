@@ -36,6 +36,55 @@ export function addProduct(
   };
 }
 
+/** The lines of `more` added to the cart, each as that many taps on its product. */
+function addLines(cart: ProductCart, more: ProductCart): ProductCart {
+  return more.reduce((sum, line) => {
+    const index = sum.findIndex((current) => current.product.uuid === line.product.uuid);
+    return index < 0
+      ? [...sum, line]
+      : replaceAt(sum, index, { ...sum[index]!, quantity: sum[index]!.quantity + line.quantity });
+  }, cart);
+}
+
+/**
+ * The counter's cart and, while a checkout or a save to a table runs, the next one. The run takes the
+ * cart as it was shown at the tap, so its lines stay as they are until it ends; a product tapped meanwhile
+ * goes to the next cart, which is shown once the run is over.
+ */
+export type CounterCart = {
+  readonly lines: ProductCart;
+  /** Null while nothing runs. */
+  readonly next: ProductCart | null;
+};
+
+export const EMPTY_COUNTER: CounterCart = { lines: EMPTY_CART, next: null };
+
+/** A run starts on the lines shown: they are held, and taps go to the next cart. */
+export function holdCart(counter: CounterCart): CounterCart {
+  return counter.next === null ? { lines: counter.lines, next: EMPTY_CART } : counter;
+}
+
+/** A product tapped: into the next cart while a run holds the lines, else into the cart shown. */
+export function tapIntoCounter(counter: CounterCart, product: ProductOption): CounterCart {
+  return counter.next === null
+    ? { lines: addProduct(counter.lines, product).cart, next: null }
+    : { lines: counter.lines, next: addProduct(counter.next, product).cart };
+}
+
+/** A change made in the cart sheet; refused while a run holds the lines. */
+export function editCart(counter: CounterCart, edit: (cart: ProductCart) => ProductCart): CounterCart {
+  return counter.next === null ? { lines: edit(counter.lines), next: null } : counter;
+}
+
+/**
+ * The run has ended. When it took the cart away (a stored sale, a cart put on a table), the next cart takes
+ * its place; otherwise the cart stays and the products tapped meanwhile join it.
+ */
+export function releaseCart(counter: CounterCart, cartTaken: boolean): CounterCart {
+  const next = counter.next ?? EMPTY_CART;
+  return { lines: cartTaken ? next : addLines(counter.lines, next), next: null };
+}
+
 /** One more or one less; a line that falls to 0 goes away. A product not in the cart changes nothing. */
 export function changeQuantity(cart: ProductCart, productUuid: string, delta: 1 | -1): ProductCart {
   const index = cart.findIndex((line) => line.product.uuid === productUuid);
@@ -146,7 +195,7 @@ export function alignedPaymentChoice(
     : aligned;
 }
 
-/** Whether "Encaisser" can be tapped. */
+/** Whether "Encaisser" can be tapped: never while the first amount of a mixed payment is refused. */
 export function canSubmitProductSale(
   cart: ProductCart,
   methods: readonly PaymentMethodOption[],
@@ -154,7 +203,11 @@ export function canSubmitProductSale(
   submitting: boolean,
 ): boolean {
   return (
-    !submitting && cart.length > 0 && cartTotal(cart) > 0 && effectiveSelectedMethod(methods, choice) !== null
+    !submitting &&
+    cart.length > 0 &&
+    cartTotal(cart) > 0 &&
+    effectiveSelectedMethod(methods, choice) !== null &&
+    firstPaymentAmountError(choice) === null
   );
 }
 
@@ -162,6 +215,16 @@ export function canSubmitProductSale(
 export function firstPaymentAmount(choice: PaymentChoice): number | null {
   const parsed = parseAmountInput(choice.firstAmountText);
   return parsed.ok ? parsed.value : null;
+}
+
+/**
+ * Why the first amount of a mixed payment is refused, an empty one included; null when it reads or the
+ * payment is not mixed. An amount that reads but is not within the total is refused at the checkout.
+ */
+export function firstPaymentAmountError(choice: PaymentChoice): string | null {
+  if (!choice.mixed) return null;
+  const parsed = parseAmountInput(choice.firstAmountText);
+  return parsed.ok ? null : parsed.error;
 }
 
 /** What the second method still has to pay while mixed payment is on; never below 0. */

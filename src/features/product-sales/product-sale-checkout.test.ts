@@ -24,8 +24,8 @@ class RecordingScreen implements ProductCheckoutScreen {
   shown = true;
   readonly messages: string[] = [];
   readonly calls: string[] = [];
-  /** Runs as the cart is emptied, while the checkout goes on. */
-  onSaleStored: (sale: LocalProductSale) => void = () => undefined;
+  /** Runs as each message is shown, while the checkout goes on. */
+  onMessage: (text: string) => void = () => undefined;
   onCashSessionChanged: () => void = () => undefined;
   private salesChanges = 0;
   private uploadDone: () => void = () => undefined;
@@ -37,10 +37,7 @@ class RecordingScreen implements ProductCheckoutScreen {
   }
   showMessage(text: string): void {
     this.messages.push(text);
-  }
-  saleStored(sale: LocalProductSale): void {
-    this.calls.push('saleStored');
-    this.onSaleStored(sale);
+    this.onMessage(text);
   }
   async cashSessionChanged(): Promise<void> {
     this.calls.push('cashSessionChanged');
@@ -170,13 +167,13 @@ function saleMovementAmount(localUuid: string): number | undefined {
 const recorded = (sale: LocalProductSale) => `Vente enregistrée : 5 500 FC · ${sale.saleNumberLocal}`;
 
 describe('the counter checkout', () => {
-  it('stores the sale with its lines, payment, stock and movement, empties the cart and prints the receipt', async () => {
+  it('stores the sale with its lines, payment, stock and movement, announces it and prints the receipt', async () => {
     await terminal.openSession();
     const printer = await networkPrinter();
     const stocks = [stockOf(water)!, stockOf(beer)!];
-    // Read as the cart empties, before the upload's product download brings the server's figures.
+    // Read as the sale is announced, before the upload's product download brings the server's figures.
     let stocksWhenStored: (number | null)[] = [];
-    screen.onSaleStored = () => (stocksWhenStored = [stockOf(water), stockOf(beer)]);
+    screen.onMessage = () => (stocksWhenStored = [stockOf(water), stockOf(beer)]);
 
     const sale = await checkout(cartOf5500());
 
@@ -192,7 +189,7 @@ describe('the counter checkout', () => {
     });
     expect(stocksWhenStored).toEqual([stocks[0]! - 3, stocks[1]! - 1]);
     expect(saleMovementAmount(sale!.localUuid)).toBe(5500);
-    expect(screen.calls).toEqual(['saleStored']);
+    expect(screen.calls).toEqual([]);
     expect(screen.messages).toEqual([recorded(sale!)]);
 
     const receipt = new Uint8Array(await printer.received);
@@ -320,7 +317,7 @@ describe('the counter checkout', () => {
 
     expect(salesWritten()).toMatchObject({ sales: 1, movements: 1, queued: 1 });
     expect(printStatus(sale!.localUuid)).toBe('print_failed');
-    expect(screen.calls).toEqual(['saleStored']);
+    expect(screen.calls).toEqual([]);
     expect(screen.messages).toEqual([
       recorded(sale!),
       `${recorded(sale!)} · Impossible de joindre l imprimante`,
@@ -346,7 +343,7 @@ describe('the counter checkout', () => {
     it('does not report a print failure after the sale was announced', async () => {
       await terminal.openSession();
       await switchedOffPrinter();
-      screen.onSaleStored = () => (screen.shown = false);
+      screen.onMessage = () => (screen.shown = false);
 
       const sale = await checkout(cartOf5500());
 
@@ -410,9 +407,6 @@ class TableRecordingScreen extends RecordingScreen implements ProductTableScreen
   override showMessage(text: string, options?: { offerOpenCashDesk?: boolean }): void {
     super.showMessage(text);
     if (options?.offerOpenCashDesk) this.calls.push('offerOpenCashDesk');
-  }
-  cartPlaced(): void {
-    this.calls.push('cartPlaced');
   }
   async tablesChanged(tableUuid: string): Promise<void> {
     this.calls.push(`tablesChanged:${tableUuid}`);
@@ -488,7 +482,7 @@ describe('putting the cart on a table', () => {
     expect(listed.find((t) => t.uuid === firstTable.uuid)?.currentBill?.totalAmount).toBe(5500);
     expect(pickerShown).toHaveLength(1);
     expect(pickerShown[0]!.map((t) => t.name)).toContain('Table 1');
-    expect(tableScreen.calls).toEqual([`tablesChanged:${firstTable.uuid}`, 'cartPlaced']);
+    expect(tableScreen.calls).toEqual([`tablesChanged:${firstTable.uuid}`]);
     expect(tableScreen.messages).toEqual(['Addition enregistrée sur Table 1']);
     // The sale, its stock and its cash come when the bill is paid.
     expect(salesWritten()).toEqual({ sales: 0, items: 0, payments: 0, movements: 0, queued: 0 });
@@ -511,7 +505,6 @@ describe('putting the cart on a table', () => {
     expect(after?.totalAmount).toBe(10500);
     expect(tableRows()).toEqual({ bills: 1, lines: 2 });
     expect(tableScreen.messages).toEqual(['Addition enregistrée sur Table 1']);
-    expect(tableScreen.calls).toContain('cartPlaced');
   });
 
   it('asks for a session, shows no picker and stores nothing when no session is open', async () => {

@@ -45,8 +45,6 @@ export interface ProductCheckoutScreen {
   /** Whether the screen is still shown; nothing is said to a screen that has gone. */
   isShown(): boolean;
   showMessage(text: string, options?: { offerOpenCashDesk?: boolean }): void;
-  /** The sale is stored: the cart is emptied. */
-  saleStored(sale: LocalProductSale): void;
   /** The open session may have changed under the screen. */
   cashSessionChanged(): Promise<void>;
   /** Stock and upload counters may have changed. */
@@ -68,9 +66,10 @@ export async function openCashSession(
 }
 
 /**
- * One counter checkout: the sale is stored in one step (items, payments, stock, cash movement, upload
- * entry) and the cart emptied at once, then the receipt is printed and its outcome kept on the sale, while
- * an upload runs in the background. A sale that could not be stored leaves the cart as it was.
+ * One counter checkout of the cart given: the sale is stored in one step (items, payments, stock, cash
+ * movement, upload entry) and announced at once, then the receipt is printed and its outcome kept on the
+ * sale, while an upload runs in the background. Gives the stored sale, whose cart the screen then lets go,
+ * or null when nothing was stored and the cart stays.
  */
 export async function checkoutProductSale(
   services: ProductCheckoutServices,
@@ -135,10 +134,7 @@ export async function checkoutProductSale(
     if (screen.isShown()) screen.showMessage(`Encaissement impossible: ${errorMessage(error)}`);
     return null;
   }
-  if (screen.isShown()) {
-    screen.saleStored(sale);
-    screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal));
-  }
+  if (screen.isShown()) screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal));
   // Started before the stock refresh and the upload, whose database work the receipt must not queue behind.
   const printing = printReceipt(services, sale, establishment);
   // After the message: the catalogue read again for its stock must not hold the confirmation back.
@@ -207,8 +203,6 @@ export interface ProductTableServices {
 
 /** The screen, as putting a cart on a table speaks to it. */
 export interface ProductTableScreen extends ProductCheckoutScreen {
-  /** The cart went onto a bill: it is emptied. */
-  cartPlaced(): void;
   /** The bill of this table, and the lists of tables, changed. */
   tablesChanged(tableUuid: string): Promise<void>;
 }
@@ -216,7 +210,7 @@ export interface ProductTableScreen extends ProductCheckoutScreen {
 /**
  * Puts the whole cart on the bill of a table the cashier picks, opening the bill when the table has none.
  * No payment is taken: the sale, its stock and cash come when the bill is paid. Either the whole cart
- * lands on the bill or nothing does, and the cart then stays on the screen.
+ * lands on the bill, and true tells the screen to let it go, or nothing does and the cart stays.
  */
 export async function saveCartToTable(
   services: ProductTableServices,
@@ -239,10 +233,7 @@ export async function saveCartToTable(
     if (table === null || !screen.isShown()) return false;
     await services.tableBillService.addCartToTable(cart, session, table.uuid);
     await screen.tablesChanged(table.uuid);
-    if (screen.isShown()) {
-      screen.cartPlaced();
-      screen.showMessage(`Addition enregistrée sur ${table.name}`);
-    }
+    if (screen.isShown()) screen.showMessage(`Addition enregistrée sur ${table.name}`);
     return true;
   } catch (error) {
     services.logger.debug(`${TAG} save table exact error: ${errorMessage(error)}`);

@@ -1,3 +1,4 @@
+import { referenceSyncMessage } from '../sync/reference-sync-service';
 import {
   IonButton,
   IonChip,
@@ -42,6 +43,7 @@ import { ScreenHeader } from '../../ui/screen-header';
 import { useGuardedAction } from '../../ui/use-guarded-action';
 import { formatGroupedAmountFc } from '../../core/shared/amount-text';
 import { errorMessage } from '../../core/shared/errors';
+import { countOf } from '../../core/shared/plural';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
 import { useCatalogueSelection } from './catalogue-selection';
 import { ProductCatalogPane } from './product-catalog-pane';
@@ -58,14 +60,20 @@ import {
   chooseFromCartList,
   chooseFromChips,
   clearedPaymentChoice,
+  editCart,
   EMPTY_CART,
+  EMPTY_COUNTER,
   effectiveSecondMethod,
   effectiveSelectedMethod,
+  firstPaymentAmountError,
+  holdCart,
   INITIAL_PAYMENT_CHOICE,
   lineTotal,
+  releaseCart,
   removeLine,
+  tapIntoCounter,
 } from './product-cart';
-import type { PaymentChoice, ProductCart } from './product-cart';
+import type { CounterCart, PaymentChoice, ProductCart } from './product-cart';
 import type { ProductOption } from './product-option';
 import { checkoutProductSale, NO_OPEN_SESSION_ERROR, saveCartToTable } from './product-sale-checkout';
 import { useTableChoiceDialog } from '../table-bills/table-choice-dialog';
@@ -74,7 +82,6 @@ import './product-sale-screen.css';
 import { displayName } from '../../core/shared/display-name';
 
 const TAG = '[ProductSaleScreen]';
-const AMOUNT_CHARACTERS = /[^0-9.]/g;
 
 function Centred({ children }: { children: React.ReactNode }) {
   return <div className="app-centred">{children}</div>;
@@ -93,7 +100,10 @@ export function ProductSaleScreen() {
   const pending = useCachedValue(pendingProductSalesSyncCount);
   const pendingCount = pending.status === 'success' ? pending.data : 0;
 
-  const [cart, setCart] = useState<ProductCart>(EMPTY_CART);
+  const [counter, setCounter] = useState<CounterCart>(EMPTY_COUNTER);
+  const cart = counter.lines;
+  // A checkout or a save to a table runs on these very lines: they stay as they are until it ends.
+  const cartHeld = counter.next !== null;
   const [choice, setChoice] = useState<PaymentChoice>(INITIAL_PAYMENT_CHOICE);
   const [sheetOpen, setSheetOpen] = useState(false);
   const cartBar = useRef<HTMLDivElement>(null);
@@ -108,9 +118,9 @@ export function ProductSaleScreen() {
 
   const referenceSync = useGuardedAction(async (withMessage: boolean) => {
     try {
-      await registry.referenceSyncService.syncReferences();
+      const references = await registry.referenceSyncService.refreshReferences();
       await invalidateCatalogue();
-      if (withMessage && isShown()) say('Referentiels synchronises.');
+      if (withMessage && isShown()) say(referenceSyncMessage(references));
     } catch (error) {
       registry.logger.debug(`${TAG} reference sync error: ${errorMessage(error)}`);
       if (withMessage && isShown()) say(`Synchronisation impossible: ${errorMessage(error)}`);
@@ -120,8 +130,9 @@ export function ProductSaleScreen() {
   const pendingSync = useGuardedAction(async () => {
     try {
       await registry.backgroundSyncService.syncAfterCurrentRun();
-      await registry.syncRepository.syncProducts();
-      if (isShown()) say('Synchronisation terminee.');
+      const references = await registry.referenceSyncService.refreshReferences(['products']);
+      // A refused product list is said, with the list kept: never "terminee" over a refusal.
+      if (isShown()) say(referenceSyncMessage(references, 'Synchronisation terminee.'));
     } catch (error) {
       registry.logger.debug(`${TAG} erreur sync manuelle: ${errorMessage(error)}`);
       if (isShown()) say(`Synchronisation impossible: ${errorMessage(error)}`);
@@ -175,40 +186,56 @@ export function ProductSaleScreen() {
             action: { label: 'Ouvrir caisse', run: openCashDesk },
           })
         : say(text),
-    saleStored: () => {
-      setCart(EMPTY_CART);
-      setChoice(clearedPaymentChoice);
-    },
     cashSessionChanged: () => registry.invalidate(currentCashSession),
     salesChanged,
-    cartPlaced: () => {
-      setCart(EMPTY_CART);
-      setChoice(clearedPaymentChoice);
-    },
     tablesChanged: (tableUuid) => tablesChanged(registry, tableUuid),
   };
 
   const methodList: readonly PaymentMethodOption[] = methods.status === 'success' ? methods.data : [];
   // One flag for the checkout and the save to a table: while either runs, neither can start again.
   const submitting = useGuardedAction();
+  /**
+   * Runs a checkout or a save to a table on the cart as shown at the tap, its lines held meanwhile. When
+   * the run took the cart (`work` says so), the products tapped meanwhile make the next cart.
+   */
+  const onShownCart = async (work: (shown: ProductCart) => Promise<boolean>) => {
+    const shown = cart;
+    setCounter(holdCart);
+    let taken = false;
+    try {
+      taken = await work(shown);
+    } finally {
+      setCounter((current) => releaseCart(current, taken));
+      if (taken) setChoice(clearedPaymentChoice);
+    }
+  };
   const checkout = () =>
     void submitting.run(() =>
-      checkoutProductSale(registry, checkoutScreen, { cart, methods: methodList, choice }),
+      onShownCart(
+        async (shown) =>
+          (await checkoutProductSale(registry, checkoutScreen, {
+            cart: shown,
+            methods: methodList,
+            choice,
+          })) !== null,
+      ),
     );
   const tableChoice = useTableChoiceDialog();
   const saveToTable = () =>
     void submitting.run(() =>
-      saveCartToTable(
-        registry,
-        checkoutScreen,
-        cart,
-        () => registry.read(localTables),
-        (tables) => tableChoice.choose('Choisir une table', tables),
+      onShownCart((shown) =>
+        saveCartToTable(
+          registry,
+          checkoutScreen,
+          shown,
+          () => registry.read(localTables),
+          (tables) => tableChoice.choose('Choisir une table', tables),
+        ),
       ),
     );
 
-  // A product tapped during a checkout goes into the next cart: the stored sale took a copy of this one.
-  // The cart is updated from its latest state, so two quick taps count two.
+  // The cart is updated from its latest state, so two quick taps count two; during a run, they go to the
+  // next cart.
   const tapProduct = (product: ProductOption) => {
     const refused = addProduct(EMPTY_CART, product).error;
     if (refused !== null) {
@@ -216,7 +243,7 @@ export function ProductSaleScreen() {
       return;
     }
     registry.logger.debug(`${TAG} cart tap: ${product.uuid}`);
-    setCart((current) => addProduct(current, product).cart);
+    setCounter((current) => tapIntoCounter(current, product));
   };
 
   // Keeping the method choice valid for the methods offered, after the frame as the list may change.
@@ -327,6 +354,7 @@ export function ProductSaleScreen() {
                   key={method.uuid}
                   role="radio"
                   aria-checked={method.uuid === selectedMethod?.uuid}
+                  disabled={cartHeld}
                   className={`catalog-chip${method.uuid === selectedMethod?.uuid ? ' catalog-chip-selected' : ''}`}
                   onClick={() => setChoice((current) => chooseFromChips(current, method.uuid))}
                 >
@@ -337,9 +365,16 @@ export function ProductSaleScreen() {
             </div>
             <div className="product-summary-bar">
               <div className="product-summary-layout">
-                <strong className="product-summary-text" data-testid="cart-summary">
-                  {cartItemCount(cart)} articles | Total {formatGroupedAmountFc(total)}
-                </strong>
+                <div className="product-summary-text">
+                  <strong data-testid="cart-summary">
+                    {cartItemCount(cart)} articles | Total {formatGroupedAmountFc(total)}
+                  </strong>
+                  {counter.next !== null && counter.next.length > 0 && (
+                    <span className="product-next-cart" data-testid="next-cart">
+                      Panier suivant : {countOf(cartItemCount(counter.next), 'article', 'articles')}
+                    </span>
+                  )}
+                </div>
                 <div className="product-summary-actions">
                   <IonButton className="app-button" fill="outline" onClick={() => setSheetOpen(true)}>
                     <IonIcon slot="start" icon={cartOutline} />
@@ -414,9 +449,10 @@ export function ProductSaleScreen() {
           methods={methodList}
           choice={choice}
           submitting={submitting.busy}
+          locked={cartHeld}
           canSubmit={canSubmit}
           onChoice={setChoice}
-          onCart={setCart}
+          onCart={(edit) => setCounter((current) => editCart(current, edit))}
           onSubmit={checkout}
           onSaveToTable={saveToTable}
           onClosed={() => setSheetOpen(false)}
@@ -432,6 +468,7 @@ function CartSheet({
   methods,
   choice,
   submitting,
+  locked,
   canSubmit,
   onChoice,
   onCart,
@@ -443,6 +480,8 @@ function CartSheet({
   methods: readonly PaymentMethodOption[];
   choice: PaymentChoice;
   submitting: boolean;
+  /** The lines and payment shown are being stored: nothing of them can change. */
+  locked: boolean;
   canSubmit: boolean;
   onChoice: (update: (current: PaymentChoice) => PaymentChoice) => void;
   onCart: (update: (current: ProductCart) => ProductCart) => void;
@@ -455,6 +494,8 @@ function CartSheet({
   const second = effectiveSecondMethod(methods, selected?.uuid ?? null, choice.secondUuid);
   const total = cartTotal(cart);
   const cashDue = cashPartOf(cart, methods, choice);
+  // Said once something is typed: an empty field already asks for its amount.
+  const firstAmountError = choice.firstAmountText.trim() === '' ? null : firstPaymentAmountError(choice);
 
   return (
     <IonModal
@@ -500,6 +541,7 @@ function CartSheet({
                         className="cart-step"
                         title="Diminuer"
                         aria-label="Diminuer"
+                        disabled={locked}
                         onClick={() => onCart((c) => changeQuantity(c, line.product.uuid, -1))}
                       >
                         <IonIcon slot="icon-only" icon={removeOutline} />
@@ -510,6 +552,7 @@ function CartSheet({
                         className="cart-step"
                         title="Augmenter"
                         aria-label="Augmenter"
+                        disabled={locked}
                         onClick={() => onCart((c) => changeQuantity(c, line.product.uuid, 1))}
                       >
                         <IonIcon slot="icon-only" icon={addOutline} />
@@ -520,6 +563,7 @@ function CartSheet({
                         className="cart-step"
                         title="Supprimer"
                         aria-label="Supprimer"
+                        disabled={locked}
                         onClick={() => onCart((c) => removeLine(c, line.product.uuid))}
                       >
                         <IonIcon slot="icon-only" icon={trashOutline} />
@@ -536,12 +580,14 @@ function CartSheet({
                 label="Mode de paiement"
                 choices={methods}
                 value={selected?.uuid ?? null}
+                disabled={locked}
                 onChange={(uuid) => onChoice((current) => chooseFromCartList(current, uuid))}
               />
               {methods.length >= 2 && (
                 <IonToggle
                   className="cart-mixed-toggle"
                   checked={choice.mixed}
+                  disabled={locked}
                   onIonChange={(event) => {
                     const mixed = event.detail.checked;
                     onChoice((current) => ({ ...current, mixed }));
@@ -556,13 +602,15 @@ function CartSheet({
                     label="Montant premier paiement"
                     inputmode="decimal"
                     value={choice.firstAmountText}
-                    filter={(text) => text.replace(AMOUNT_CHARACTERS, '')}
+                    disabled={locked}
+                    error={firstAmountError}
                     onChange={(firstAmountText) => onChoice((current) => ({ ...current, firstAmountText }))}
                   />
                   <ChoiceSelect
                     label="Second mode"
                     choices={methods.filter((method) => method.uuid !== selected?.uuid)}
                     value={second?.uuid ?? null}
+                    disabled={locked}
                     onChange={(uuid) => onChoice((current) => ({ ...current, secondUuid: uuid }))}
                   />
                   <div className="cash-summary-line">

@@ -331,7 +331,6 @@ export function PrinterSettingsScreen() {
               label="Port imprimante"
               placeholder="9100"
               inputmode="numeric"
-              filter={(text) => text.replace(/\D/g, '')}
               value={port}
               onChange={setPort}
             />

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { parseAmountText, validateAmountText } from '../cash-sessions/amount-entry';
 import { expenseAmountOf } from '../cash-expenses/offline-cash-expense-service';
-import { firstPaymentAmount, INITIAL_PAYMENT_CHOICE } from '../product-sales/product-cart';
+import {
+  firstPaymentAmount,
+  firstPaymentAmountError,
+  INITIAL_PAYMENT_CHOICE,
+} from '../product-sales/product-cart';
 import { parseExchangeQuantity } from '../product-exchanges/product-exchange-logic';
 import { changeDue } from '../../ui/change-due-field';
 
@@ -24,8 +28,10 @@ const fields: Record<string, (text: string) => Read> = {
     const read = expenseAmountOf(text);
     return 'error' in read ? read.error : read.amount;
   },
-  'first payment of a mixed payment': (text) =>
-    firstPaymentAmount({ ...INITIAL_PAYMENT_CHOICE, mixed: true, firstAmountText: text }) ?? INVALID,
+  'first payment of a mixed payment': (text) => {
+    const choice = { ...INITIAL_PAYMENT_CHOICE, mixed: true, firstAmountText: text };
+    return firstPaymentAmountError(choice) ?? firstPaymentAmount(choice)!;
+  },
   'amount received': (text) => {
     const { change, error } = changeDue(text, 0);
     return error ?? change ?? INVALID;
