@@ -67,8 +67,16 @@ async function countingPrinter(): Promise<{ server: Server; port: number; accept
   return { server, port: (server.address() as AddressInfo).port, accepted: () => accepted };
 }
 
-async function startSiteHost(extraPrinterPort: number): Promise<RunningSiteHost> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'aquivo-tablet-'));
+interface SpawnedHost {
+  readonly child: ChildProcess;
+  readonly output: string[];
+  readonly ports: { port: number; lanPort: number; printerPort: number };
+}
+
+/** A port another test took between our probe and the host's listen: only then is a start tried again. */
+const PORT_TAKEN = /est déjà utilisée/;
+
+async function spawnHost(dataDir: string, extraPrinterPort: number): Promise<SpawnedHost> {
   const [port, lanPort, backOfficePort, printerPort, printerPagePort] = [
     await freePort(),
     await freePort(),
@@ -113,6 +121,21 @@ async function startSiteHost(extraPrinterPort: number): Promise<RunningSiteHost>
       timer = setTimeout(() => reject(new Error(`host not started:\n${output.join('\n')}`)), 180_000);
     }),
   ]).finally(() => clearTimeout(timer));
+  return { child, output, ports: { port, lanPort, printerPort } };
+}
+
+async function startSiteHost(extraPrinterPort: number): Promise<RunningSiteHost> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'aquivo-tablet-'));
+  let spawned: SpawnedHost | null = null;
+  for (let attempt = 1; spawned === null; attempt += 1) {
+    try {
+      spawned = await spawnHost(dataDir, extraPrinterPort);
+    } catch (error) {
+      if (attempt >= 5 || !PORT_TAKEN.test(String(error))) throw error;
+    }
+  }
+  const { child, output } = spawned;
+  const { port, lanPort, printerPort } = spawned.ports;
 
   const find = (pattern: RegExp): string => {
     for (const line of output) {

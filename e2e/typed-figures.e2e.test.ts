@@ -85,6 +85,9 @@ describe('figure fields', () => {
     expect(await routeShown(page)).toBe('/cash-sessions/open');
     expect(await openSessionOf(page)).toBeNull();
     await screenshot(page, 'figure-open-refused-tablet');
+    await page.setViewportSize(viewports.phone);
+    await screenshot(page, 'figure-open-refused-phone');
+    await page.setViewportSize(viewports.tablet);
     await typeInto(page, float, '1 500,5');
     await page.getByRole('button', { name: 'OUVRIR CAISSE' }).click();
     await expect.poll(() => routeShown(page)).toBe('/home');
@@ -132,6 +135,9 @@ describe('figure fields', () => {
     expect(await reason.inputValue()).toBe('🙂'.repeat(201));
     expect(await recorded()).toEqual([]);
     await screenshot(page, 'figure-expense-refused-tablet');
+    await page.setViewportSize(viewports.phone);
+    await screenshot(page, 'figure-expense-refused-phone');
+    await page.setViewportSize(viewports.tablet);
     await reason.fill('Essai');
     await page.getByRole('button', { name: 'Ajouter depense' }).click();
     await expect.poll(recorded).toEqual([12.5]);
