@@ -39,7 +39,7 @@ describe('ServiceRegistry', () => {
     const { registry } = newRegistry();
     let calls = 0;
     let fail = true;
-    const entry = cachedValue('flaky', async () => {
+    const entry = cachedValue('flaky', [], async () => {
       calls += 1;
       if (fail) throw new Error('lecture impossible');
       return calls;
@@ -67,7 +67,7 @@ describe('ServiceRegistry', () => {
   it('computes a value once and again after invalidation; a family key by key', async () => {
     const { registry } = newRegistry();
     const computed: string[] = [];
-    const family = cachedFamily('openTableBill', async (_registry, table) => {
+    const family = cachedFamily('openTableBill', [], async (_registry, table) => {
       computed.push(table);
       return `bill of ${table}`;
     });

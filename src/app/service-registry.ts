@@ -49,7 +49,7 @@ import { OfflineSaleService } from '../features/pool-sales/offline-sale-service'
 import { ProductSaleOfflineService } from '../features/product-sales/product-sale-offline-service';
 import { OfflineProductExchangeService } from '../features/product-exchanges/offline-product-exchange-service';
 import { MessageService } from '../ui/message-service';
-import { cachedValueQueryDefaults } from '../ui/cached-value';
+import { cachedValueQueryDefaults, valuesReading } from '../ui/cached-value';
 import type { CachedFamily, CachedValue } from '../ui/cached-value';
 import { ServerReachability } from '../features/sync/server-reachability';
 
@@ -129,9 +129,40 @@ export class ServiceRegistry {
   get appDatabase(): DatabaseClient {
     return this.service(
       'appDatabase',
-      () => this.platform.openDatabase(),
+      () => {
+        const db = this.platform.openDatabase();
+        db.onTablesWritten((tables) => this.tablesWritten(tables));
+        return db;
+      },
       (db) => db.close(),
     );
+  }
+
+  private readonly staleValues = new Set<string>();
+  private refreshScheduled = false;
+
+  /**
+   * A database call wrote `tables`: every value that reads one of them is marked stale at once, so that
+   * the next read computes it again, and the values on show are read again together a moment later, once
+   * for a burst of writes (an upload run writes after each record).
+   */
+  private tablesWritten(tables: readonly string[]): void {
+    if (this.disposed) return;
+    for (const name of valuesReading(tables)) {
+      void this.queryClient.invalidateQueries({ queryKey: [name], refetchType: 'none' });
+      this.staleValues.add(name);
+    }
+    if (this.staleValues.size === 0 || this.refreshScheduled) return;
+    this.refreshScheduled = true;
+    setTimeout(() => {
+      this.refreshScheduled = false;
+      const names = [...this.staleValues];
+      this.staleValues.clear();
+      if (this.disposed) return;
+      for (const name of names) {
+        void this.queryClient.refetchQueries({ queryKey: [name], type: 'active', stale: true });
+      }
+    }, 0);
   }
 
   /** The transient message bar shared by every screen. */

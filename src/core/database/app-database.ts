@@ -1,3 +1,4 @@
+import { tablesWrittenBy, tablesWrittenByScript, WritesOfFailedCall } from './written-tables';
 import { AppError, registerErrorClass } from '../shared/errors';
 import type { Logger } from '../shared/logger';
 import { silentLogger } from '../shared/logger';
@@ -37,6 +38,8 @@ export class AppDatabase {
   private connection: SqlConnection | null = null;
   private closed = false;
   private transactionDepth = 0;
+  /** The tables written since `recordWrites` began, while it runs. */
+  private writes: Set<string> | null = null;
   private savepointCounter = 0;
   private readonly logger: Logger;
   private _appSettingsDao: AppSettingsDao | null = null;
@@ -119,10 +122,37 @@ export class AppDatabase {
 
   exec(sql: string): void {
     this.open().exec(sql);
+    this.noteWrites(tablesWrittenByScript(sql));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
-    return this.open().run(sql, params);
+    const result = this.open().run(sql, params);
+    // A statement that changed no row changed nothing a screen shows.
+    if (result.changes > 0) this.noteWrites(tablesWrittenBy(sql));
+    return result;
+  }
+
+  /**
+   * Runs `work` and tells which tables it wrote, so that whatever shows them is read again. Every write of
+   * the stores goes through `run` or `exec`; a call that failed may still have written outside a
+   * transaction, so its tables are told too.
+   */
+  recordWrites<T>(work: () => T): { readonly value: T; readonly tables: readonly string[] } {
+    const outer = this.writes;
+    const writes = new Set<string>();
+    this.writes = writes;
+    try {
+      return { value: work(), tables: [...writes] };
+    } catch (error) {
+      throw Object.assign(new WritesOfFailedCall(error), { tables: [...writes] });
+    } finally {
+      this.writes = outer;
+      if (outer) for (const table of writes) outer.add(table);
+    }
+  }
+
+  private noteWrites(tables: readonly string[]): void {
+    if (this.writes) for (const table of tables) this.writes.add(table);
   }
 
   all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {

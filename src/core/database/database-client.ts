@@ -3,6 +3,7 @@ import type { PlainError } from '../shared/errors';
 import { storageFullFailure } from './storage-errors';
 import { STORE_NAMES } from './vocabulary/store-names';
 import type { AppDatabase } from './app-database';
+import { EVERY_TABLE, WritesOfFailedCall } from './written-tables';
 import type { StoreName } from './vocabulary/store-names';
 
 type AsyncMethods<T> = {
@@ -17,10 +18,17 @@ type AsyncMethods<T> = {
  */
 export type DatabaseClient = { readonly [S in StoreName]: AsyncMethods<AppDatabase[S]> } & {
   close(): Promise<void>;
+  /**
+   * Told after every call that wrote, with the tables it wrote (`*` for all), before the call's promise
+   * settles: whatever shows those tables is read again, whoever wrote them.
+   */
+  onTablesWritten(listener: (tables: readonly string[]) => void): () => void;
 };
 
-export type DatabaseCallResult =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: PlainError };
+/** A call's outcome, with the tables it wrote (`*` for all of them): what the page must read again. */
+export type DatabaseCallResult = (
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: PlainError }
+) & { readonly wrote?: readonly string[] };
 
 export class DatabaseCallError extends AppError {}
 registerErrorClass('DatabaseCallError', DatabaseCallError);
@@ -43,6 +51,7 @@ export function dispatchDatabaseCall(
   args: readonly unknown[],
   options: DispatchOptions = {},
 ): DatabaseCallResult {
+  let wrote: readonly string[] = [];
   try {
     if (!storeNames.has(store)) throw new DatabaseCallError(`Unknown store: ${store}`);
     const target = db[store as StoreName] as unknown as Record<string, unknown>;
@@ -50,12 +59,18 @@ export function dispatchDatabaseCall(
     if (method.startsWith('_') || method === 'constructor' || typeof fn !== 'function') {
       throw new DatabaseCallError(`Unknown operation: ${store}.${method}`);
     }
-    return { ok: true, value: (fn as (...a: unknown[]) => unknown).apply(target, [...args]) };
-  } catch (error) {
+    const call = db.recordWrites(() => (fn as (...a: unknown[]) => unknown).apply(target, [...args]));
+    // An import puts another database in place of this one: every table may have changed.
+    wrote = store === 'databaseFile' && method === 'commitImport' ? [EVERY_TABLE] : call.tables;
+    return { ok: true, value: call.value, wrote };
+  } catch (thrown) {
+    const error = thrown instanceof WritesOfFailedCall ? thrown.error : thrown;
+    if (thrown instanceof WritesOfFailedCall) wrote = thrown.tables;
     const writeRefused = options.writeRefused?.() ?? false;
     return {
       ok: false,
       error: toPlainError(storageFullFailure(error, { store, method, writeRefused }) ?? error),
+      wrote,
     };
   }
 }
@@ -72,6 +87,16 @@ export function createDatabaseClient(
   close: () => Promise<void>,
 ): DatabaseClient {
   const stores = new Map<string, unknown>();
+  const listeners = new Set<(tables: readonly string[]) => void>();
+  const tell = (tables: readonly string[]) => {
+    for (const listener of listeners) {
+      try {
+        listener(tables);
+      } catch {
+        // A listener's fault is its own: the call's result still reaches its caller.
+      }
+    }
+  };
   const storeProxy = (store: StoreName): unknown =>
     new Proxy(
       {},
@@ -80,13 +105,20 @@ export function createDatabaseClient(
           if (typeof method !== 'string' || method === 'then') return undefined;
           return async (...args: unknown[]) => {
             const result = await transport(store, method, args);
+            if (result.wrote && result.wrote.length > 0) tell(result.wrote);
             if (!result.ok) throw reviveError(result.error);
             return result.value;
           };
         },
       },
     );
-  const client: Record<string, unknown> = { close };
+  const client: Record<string, unknown> = {
+    close,
+    onTablesWritten(listener: (tables: readonly string[]) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
   for (const store of STORE_NAMES) {
     Object.defineProperty(client, store, {
       get: () => {

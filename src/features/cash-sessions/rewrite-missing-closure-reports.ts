@@ -195,5 +195,7 @@ export async function rewriteMissingClosureReports(
 /** The reports screen's list; read again each time the screen opens. */
 export const closureReportLines = cachedValue<readonly ClosureReportLine[]>(
   'closureReportLines',
+  // Its files are told by the reports' own actions; the sessions' rows are read here.
+  ['current_cash_session'],
   (registry) => listClosureReportLines(registry),
 );
