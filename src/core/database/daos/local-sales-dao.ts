@@ -1,17 +1,17 @@
-import { roundToCentime } from '../../shared/amount-text';
 import { AppError, errorMessage } from '../../shared/errors';
 import { jsonNumber } from '../../shared/json-values';
 import {
   increasingLocalNumber,
   localNumberKind,
   localNumberRange,
-  parseTimestamp,
   toLocalIsoString,
 } from '../../shared/local-time';
 import type { Logger } from '../../shared/logger';
 import { silentLogger } from '../../shared/logger';
 import { presentValue } from '../../shared/present-value';
 import type { AppDatabase } from '../app-database';
+import { readSessionReport } from '../session-report-queries';
+import type { LocalSalesReport } from '../session-report-queries';
 import type { SqlRow, SqlValue } from '../sql-connection';
 import {
   LEGACY_TABLE_SALE_PREFIX,
@@ -159,70 +159,14 @@ export type SalePaymentPayload = {
   readonly amount: number;
 };
 
-export type LocalSalesRateReport = {
-  readonly rateName: string;
-  readonly ticketsCount: number;
-  readonly personsCount: number;
-  readonly totalAmount: number;
-};
-
-export type LocalSalesProductReport = {
-  readonly productName: string;
-  readonly quantity: number;
-  readonly totalAmount: number;
-  /** The part of the total whose sales still wait for upload. */
-  readonly pendingAmount: number;
-};
-
-export type LocalCashExpenseReport = {
-  readonly localUuid: string;
-  readonly amount: number;
-  readonly reason: string;
-  readonly note: string | null;
-  readonly syncStatus: string;
-  readonly createdAt: string;
-};
-
-/** The figures of one cash session, computed from the local tables so they hold offline. */
-export type LocalSalesReport = {
-  readonly ticketsCount: number;
-  readonly personsCount: number;
-  readonly totalAmount: number;
-  readonly poolTotalAmount: number;
-  readonly productTotalAmount: number;
-  readonly expensesTotalAmount: number;
-  readonly syncedSalesCount: number;
-  readonly pendingSalesCount: number;
-  readonly failedSalesCount: number;
-  readonly syncedExpensesCount: number;
-  readonly pendingExpensesCount: number;
-  readonly failedExpensesCount: number;
-  readonly movementCount: number;
-  readonly cashInTotal: number;
-  readonly cashOutTotal: number;
-  readonly cashBalance: number;
-  readonly pendingMovementsCount: number;
-  readonly failedMovementsCount: number;
-  readonly rates: readonly LocalSalesRateReport[];
-  readonly products: readonly LocalSalesProductReport[];
-  readonly expenses: readonly LocalCashExpenseReport[];
-  /** What each payment method received, the drawer's cash apart from the rest. */
-  readonly paymentMethods: readonly LocalSalesPaymentMethodReport[];
-  /** No active method is recognised as cash, so the drawer counts every payment. */
-  readonly everyMethodCountsAsCash: boolean;
-  readonly exchangesCount: number;
-  /** Differences paid on the session's product exchanges, whatever the method. */
-  readonly exchangesTotalAmount: number;
-  /** The cash part of those differences: drawer incomes, already within `cashInTotal`. */
-  readonly exchangesCashIncomeAmount: number;
-};
-
-export type LocalSalesPaymentMethodReport = {
-  readonly paymentMethodUuid: string;
-  readonly name: string;
-  readonly totalAmount: number;
-  readonly countsAsCash: boolean;
-};
+// The session report's figures are read beside the stores; callers still name its types from here.
+export type {
+  LocalCashExpenseReport,
+  LocalSalesPaymentMethodReport,
+  LocalSalesProductReport,
+  LocalSalesRateReport,
+  LocalSalesReport,
+} from '../session-report-queries';
 
 export type LocalSalesDaoOptions = {
   readonly now?: () => Date;
@@ -753,136 +697,7 @@ export class LocalSalesDao {
 
   /** The figures of a cash session: sales, per rate and per product, expenses and the drawer. */
   getSessionReport(cashSessionUuid: string): LocalSalesReport {
-    const sales = this.db.get(
-      `SELECT
-         COALESCE(SUM(CASE WHEN sale_type = 'pool_ticket' THEN 1 ELSE 0 END), 0) AS tickets_count,
-         COALESCE(SUM(total_amount), 0) AS total_amount,
-         COALESCE(SUM(CASE WHEN sale_type IN ('pool_ticket', 'pool_rate_change') THEN total_amount ELSE 0 END), 0)
-           AS pool_total_amount,
-         COALESCE(SUM(CASE WHEN sale_type = 'product' THEN total_amount ELSE 0 END), 0) AS product_total_amount,
-         COALESCE(SUM(CASE WHEN sync_status = 'SYNCED' THEN 1 ELSE 0 END), 0) AS synced_count,
-         COALESCE(SUM(CASE WHEN sync_status IN ('PENDING_SYNC', 'PENDING') THEN 1 ELSE 0 END), 0) AS pending_count,
-         COALESCE(SUM(CASE WHEN sync_status = 'FAILED' THEN 1 ELSE 0 END), 0) AS failed_count,
-         (SELECT COALESCE(SUM(i.person_count), 0) FROM local_sale_items i
-            JOIN local_sales t ON t.local_uuid = i.local_sale_uuid
-           WHERE i.item_type = 'pool_ticket' AND t.sale_type = 'pool_ticket' AND t.cash_session_uuid = ?)
-           AS persons_count
-       FROM local_sales
-       WHERE cash_session_uuid = ? AND sale_type IN ('pool_ticket', 'product', 'pool_rate_change')`,
-      [cashSessionUuid, cashSessionUuid],
-    );
-    const rates = this.db
-      .all(
-        `SELECT CASE WHEN TRIM(i.designation) = '' THEN i.item_uuid ELSE i.designation END AS name,
-           COUNT(DISTINCT s.local_uuid) AS tickets_count, COALESCE(SUM(i.person_count), 0) AS persons_count,
-           COALESCE(SUM(i.total_price), 0) AS total_amount
-         FROM local_sale_items i JOIN local_sales s ON s.local_uuid = i.local_sale_uuid
-         WHERE i.item_type = 'pool_ticket' AND s.sale_type = 'pool_ticket' AND s.cash_session_uuid = ?
-         GROUP BY i.item_uuid, i.designation
-         ORDER BY i.designation COLLATE NOCASE, i.item_uuid`,
-        [cashSessionUuid],
-      )
-      .map((row): LocalSalesRateReport => ({
-        rateName: text(row['name']),
-        ticketsCount: num(row['tickets_count']),
-        personsCount: num(row['persons_count']),
-        totalAmount: num(row['total_amount']),
-      }));
-    const products = this.db
-      .all(
-        `SELECT CASE WHEN TRIM(i.designation) = '' THEN i.item_uuid ELSE i.designation END AS name,
-           COALESCE(SUM(i.quantity), 0) AS quantity, COALESCE(SUM(i.total_price), 0) AS total_amount,
-           COALESCE(SUM(CASE WHEN s.sync_status IN ('PENDING_SYNC', 'PENDING') THEN i.total_price ELSE 0 END), 0)
-             AS pending_amount
-         FROM local_sale_items i JOIN local_sales s ON s.local_uuid = i.local_sale_uuid
-         WHERE i.item_type = 'product' AND s.sale_type = 'product' AND s.cash_session_uuid = ?
-         GROUP BY i.item_uuid, i.designation
-         ORDER BY i.designation COLLATE NOCASE, i.item_uuid`,
-        [cashSessionUuid],
-      )
-      .map((row): LocalSalesProductReport => ({
-        productName: text(row['name']),
-        quantity: num(row['quantity']),
-        totalAmount: num(row['total_amount']),
-        pendingAmount: num(row['pending_amount']),
-      }));
-    const readAt = toLocalIsoString(this.now());
-    const expenses = this.db
-      .all(
-        `SELECT local_uuid, amount, reason, note, sync_status, created_at FROM local_cash_expenses
-         WHERE cash_session_uuid = ? ORDER BY created_at DESC, id DESC`,
-        [cashSessionUuid],
-      )
-      .map((row): LocalCashExpenseReport => {
-        const createdAt = parseTimestamp(text(row['created_at']));
-        return {
-          localUuid: text(row['local_uuid']),
-          amount: num(row['amount']),
-          reason: text(row['reason']),
-          note: nullableText(row['note']),
-          syncStatus: text(row['sync_status']),
-          createdAt: createdAt ? toLocalIsoString(createdAt) : readAt,
-        };
-      });
-    const expenseSummary = this.db.get(
-      `SELECT COALESCE(SUM(amount), 0) AS total_amount,
-         COALESCE(SUM(CASE WHEN sync_status = 'SYNCED' THEN 1 ELSE 0 END), 0) AS synced_count,
-         COALESCE(SUM(CASE WHEN sync_status IN ('PENDING_SYNC', 'PENDING') THEN 1 ELSE 0 END), 0) AS pending_count,
-         COALESCE(SUM(CASE WHEN sync_status = 'FAILED' THEN 1 ELSE 0 END), 0) AS failed_count
-       FROM local_cash_expenses WHERE cash_session_uuid = ?`,
-      [cashSessionUuid],
-    );
-    const cashRule = this.db.paymentMethodsDao.getCashRule();
-    const paymentMethods = this.db
-      .all(
-        `SELECT p.payment_method_uuid AS uuid, COALESCE(pm.name, p.payment_method_uuid) AS name,
-           COALESCE(SUM(p.amount), 0) AS total_amount
-         FROM local_sales s JOIN local_sale_payments p ON p.local_sale_uuid = s.local_uuid
-         LEFT JOIN payment_methods pm ON pm.uuid = p.payment_method_uuid
-         WHERE s.cash_session_uuid = ?
-         GROUP BY p.payment_method_uuid
-         ORDER BY name COLLATE NOCASE, p.payment_method_uuid`,
-        [cashSessionUuid],
-      )
-      .map((row): LocalSalesPaymentMethodReport => {
-        const uuid = text(row['uuid']);
-        return {
-          paymentMethodUuid: uuid,
-          name: text(row['name']),
-          totalAmount: roundToCentime(num(row['total_amount'])),
-          countsAsCash: cashRule.countsAsCash(uuid),
-        };
-      });
-    const movements = this.db.cashMovementsDao.getSessionSummary(cashSessionUuid);
-    const exchanges = this.db.productExchangesDao.getSessionTotals(cashSessionUuid);
-    const cashInTotal = roundToCentime(Number(movements.total_in));
-    const cashOutTotal = roundToCentime(Number(movements.total_out));
-    return {
-      ticketsCount: num(sales?.['tickets_count']),
-      personsCount: num(sales?.['persons_count']),
-      totalAmount: num(sales?.['total_amount']),
-      poolTotalAmount: num(sales?.['pool_total_amount']),
-      productTotalAmount: num(sales?.['product_total_amount']),
-      expensesTotalAmount: num(expenseSummary?.['total_amount']),
-      syncedSalesCount: num(sales?.['synced_count']),
-      pendingSalesCount: num(sales?.['pending_count']),
-      failedSalesCount: num(sales?.['failed_count']),
-      syncedExpensesCount: num(expenseSummary?.['synced_count']),
-      pendingExpensesCount: num(expenseSummary?.['pending_count']),
-      failedExpensesCount: num(expenseSummary?.['failed_count']),
-      movementCount: Number(movements.movement_count),
-      cashInTotal,
-      cashOutTotal,
-      cashBalance: roundToCentime(cashInTotal - cashOutTotal),
-      pendingMovementsCount: Number(movements.pending_count),
-      failedMovementsCount: Number(movements.failed_count),
-      rates,
-      products,
-      expenses,
-      paymentMethods,
-      everyMethodCountsAsCash: cashRule.everyMethodCountsAsCash,
-      ...exchanges,
-    };
+    return readSessionReport(this.db, cashSessionUuid, toLocalIsoString(this.now()));
   }
 
   private markAttemptFailed(status: 'PENDING' | 'FAILED', error: string, localUuid: string): void {
