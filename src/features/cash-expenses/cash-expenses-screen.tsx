@@ -1,12 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { addOutline, cardOutline, lockOpenOutline, receiptOutline, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import {
-  currentCashSession,
-  sessionCashExpenses,
-  sessionCashIncomes,
-  sessionSalesReport,
-} from '../shared/cached-values';
+import { currentCashSession, sessionCashExpenses, sessionCashIncomes } from '../shared/cached-values';
 import { BusyButton, TextField } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useKeptCachedValue, useRegistry } from '../../ui/registry-context';
@@ -64,12 +59,7 @@ export function CashExpensesScreen() {
     body = (
       <div className="app-centred">
         <p>Aucune caisse ouverte.</p>
-        <IonButton
-          className="app-button"
-          onClick={() =>
-            void navigator.push('/cash-sessions/open').then(() => registry.invalidate(currentCashSession))
-          }
-        >
+        <IonButton className="app-button" onClick={() => void navigator.push('/cash-sessions/open')}>
           <IonIcon slot="start" icon={lockOpenOutline} />
           Ouvrir caisse
         </IonButton>
@@ -100,13 +90,6 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
   const say = (text: string) => {
     if (isShown()) registry.messages.showMessage(text);
   };
-  const listsChanged = async () => {
-    await registry.invalidate(sessionCashExpenses(sessionUuid));
-    await registry.invalidate(sessionCashIncomes(sessionUuid));
-    await registry.invalidate(currentCashSession);
-    await registry.invalidate(sessionSalesReport);
-  };
-
   const savingExpense = useGuardedAction(async () => {
     const errors = validateExpenseForm(expense);
     setExpenseErrors(errors);
@@ -120,14 +103,12 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
     }
     // The form keeps its text until the save succeeds.
     setExpense({ amount: '', reason: '', note: '' });
-    await listsChanged();
     say('Depense enregistree.');
     // Said once the upload has been tried, from what the record now holds, not from a guess.
     void registry.backgroundSyncService
       .syncAfterCurrentRun()
       .then(async () => {
         const now = await registry.cashExpensesDao.getByLocalUuid(stored.localUuid);
-        await listsChanged();
         say(now?.syncStatus === 'SYNCED' ? EXPENSE_SENT_TEXT : EXPENSE_KEPT_TEXT);
       })
       .catch((error: unknown) => {
@@ -147,7 +128,6 @@ function ExpensesOfSession({ sessionUuid }: { sessionUuid: string }) {
       return;
     }
     setIncome({ amount: '', note: '' });
-    await listsChanged();
     say('Entree caisse enregistree.');
   });
 

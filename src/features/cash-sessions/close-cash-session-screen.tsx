@@ -2,13 +2,7 @@ import { IonAlert, IonButton, IonCard, IonCardContent, IonContent, IonIcon } fro
 import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
 import { lockClosedOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import {
-  closeCashSessionData,
-  currentCashier,
-  currentCashSession,
-  homeTerminalStatus,
-  sessionSalesReport,
-} from '../shared/cached-values';
+import { closeCashSessionData } from '../shared/cached-values';
 import type { CloseCashSessionData } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useFreshCachedValue, useRegistry } from '../../ui/registry-context';
@@ -16,7 +10,7 @@ import { ScreenHeader } from '../../ui/screen-header';
 import { signOutCashier } from '../startup/sign-out';
 import { FullScreenProgress } from '../../ui/full-screen-progress';
 import { useGuardedAction } from '../../ui/use-guarded-action';
-import { errorCode, errorMessage } from '../../core/shared/errors';
+import { errorMessage } from '../../core/shared/errors';
 import { drawerCashiers } from './drawer-cashiers';
 import { toLocalIsoString } from '../../core/shared/local-time';
 import { _formatFc, formatBusinessDate, parseAmountText, validateAmountText } from './amount-entry';
@@ -126,14 +120,6 @@ export function CloseCashSessionScreen() {
       );
       const reread = await registry.cashSessionsDao.getByUuid(closed.uuid);
       const uploaded = (reread ?? closed).close_sync_status?.trim().toLowerCase() === 'synced';
-      await Promise.all([
-        registry.invalidate(currentCashSession),
-        registry.invalidate(currentCashier),
-        registry.invalidate(closeCashSessionData),
-        registry.invalidate(homeTerminalStatus),
-        registry.invalidate(['syncReport']),
-        registry.invalidate(sessionSalesReport),
-      ]);
       // The sign-in may already be shown, put there by the startup guard once the cashier was
       // forgotten: the closing's outcome is told either way.
       await signOutCashier(registry, navigator, isCurrentScreen);
@@ -149,7 +135,6 @@ export function CloseCashSessionScreen() {
           if (late !== null) registry.messages.showMessage(late);
         });
     } catch (failure) {
-      if (errorCode(failure) === 'close_figures_changed') void registry.invalidate(closeCashSessionData);
       if (isCurrentScreen())
         registry.messages.showMessage(`Cloture caisse impossible: ${errorMessage(failure)}`);
     } finally {
@@ -217,14 +202,7 @@ export function CloseCashSessionScreen() {
                 {current.openTables.length === 1 ? 'Table encore ouverte' : 'Tables encore ouvertes'} :{' '}
                 {current.openTables.join(', ')}. Encaissez ou liberez chaque table avant de cloturer.
               </span>
-              <IonButton
-                className="app-button"
-                fill="outline"
-                onClick={() =>
-                  // Back from the tables, the list is read again: a table freed there no longer stops the closing.
-                  void navigator.push('/tables').then(() => registry.invalidate(closeCashSessionData))
-                }
-              >
+              <IonButton className="app-button" fill="outline" onClick={() => void navigator.push('/tables')}>
                 Voir les tables
               </IonButton>
             </div>

@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/
 import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
 import { cashOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { currentCashier, currentCashSession, homeTerminalStatus } from '../shared/cached-values';
+import { currentCashier } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -38,8 +38,6 @@ export function OpenCashSessionScreen() {
       await registry.cashSessionRepository.openCashSession(signedIn.uuid, parseAmountText(amount));
       void registry.backgroundSyncService.syncNow().catch(() => undefined);
       if (!isCurrentScreen()) return;
-      await registry.invalidate(currentCashSession);
-      await registry.invalidate(homeTerminalStatus);
       registry.messages.showMessage('Caisse ouverte.');
       if (!navigator.pop(true)) navigator.go('/home');
     } catch (failure) {

@@ -44,7 +44,6 @@ import {
   currentCashSession,
   homeTerminalStatus,
   openTablesCount,
-  pendingSalesSyncCount,
 } from '../shared/cached-values';
 import { useIsCurrentScreen, useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
@@ -240,8 +239,6 @@ export function HomeScreen() {
   const syncing = useGuardedAction(async () => {
     try {
       const run = await registry.backgroundSyncService.syncNow();
-      await registry.invalidate(homeTerminalStatus);
-      await registry.invalidate(pendingSalesSyncCount);
       registry.messages.showMessage(syncOutcomeMessage(run, await registry.read(homeTerminalStatus)));
     } catch (error) {
       registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
@@ -274,17 +271,9 @@ export function HomeScreen() {
     { label: 'A propos', run: () => setAboutOpen(true) },
   ];
 
-  const openSession = async () => {
-    await navigator.push('/cash-sessions/open');
-    await registry.invalidate(currentCashSession);
-    await registry.invalidate(currentCashier);
-  };
+  const openSession = () => navigator.push('/cash-sessions/open');
 
-  const closeSession = async () => {
-    await navigator.push('/cash-sessions/close');
-    await registry.invalidate(currentCashSession);
-    await registry.invalidate(homeTerminalStatus);
-  };
+  const closeSession = () => navigator.push('/cash-sessions/close');
 
   const refresh = async (event: CustomEvent) => {
     await Promise.all([

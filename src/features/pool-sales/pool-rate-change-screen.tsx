@@ -12,12 +12,7 @@ import {
 import { cashOutline, qrCodeOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import {
-  activePaymentMethods,
-  activePoolRates,
-  currentCashSession,
-  pendingSalesSyncCount,
-} from '../shared/cached-values';
+import { activePaymentMethods, activePoolRates, currentCashSession } from '../shared/cached-values';
 import { BusyButton } from '../../ui/form-controls';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useCachedValue, useRegistry } from '../../ui/registry-context';
@@ -151,13 +146,11 @@ export function PoolRateChangeScreen() {
   };
 
   const startBackgroundUpload = () => {
-    void registry.invalidate(pendingSalesSyncCount);
     registry.backgroundSyncService
       .syncNow()
       .catch((error: unknown) =>
         registry.logger.debug(`${TAG} background sync error: ${errorMessage(error)}`),
-      )
-      .finally(() => void registry.invalidate(pendingSalesSyncCount));
+      );
   };
 
   const offerOpeningCashDesk = () => {
@@ -166,10 +159,7 @@ export function PoolRateChangeScreen() {
       durationMs: 0,
       action: {
         label: OPEN_CASH_DESK_ACTION,
-        run: () =>
-          void navigator
-            .push<boolean>('/cash-sessions/open')
-            .then(() => registry.invalidate(currentCashSession)),
+        run: () => void navigator.push<boolean>('/cash-sessions/open'),
       },
     });
   };

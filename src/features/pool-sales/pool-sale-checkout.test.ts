@@ -19,7 +19,6 @@ let backOffice: RunningBackOffice;
 let registry: ServiceRegistry;
 let rate: PoolRateOption;
 let method: PaymentMethodOption;
-let refreshed: string[];
 const printers: net.Server[] = [];
 /** Far above a loopback print: only a print that waits for the held database gets there. */
 const PRINT_WAIT_MS = 15000;
@@ -40,7 +39,6 @@ beforeEach(async () => {
   const [storedMethod] = await registry.paymentMethodsDao.getAllActive();
   rate = { uuid: storedRate!.uuid, name: storedRate!.name, price: storedRate!.price };
   method = { uuid: storedMethod!.uuid, name: storedMethod!.name };
-  refreshed = [];
 });
 
 afterEach(async () => {
@@ -54,14 +52,7 @@ async function openSession(): Promise<void> {
 }
 
 function checkout(persons: number, sold: PoolRateOption = rate) {
-  return checkoutPoolSale(
-    registry,
-    {
-      cashSession: async () => void refreshed.push('cashSession'),
-      pendingSales: async () => void refreshed.push('pendingSales'),
-    },
-    { rate: sold, method, persons },
-  );
+  return checkoutPoolSale(registry, { rate: sold, method, persons });
 }
 
 function listening(server: net.Server): Promise<number> {
@@ -125,7 +116,6 @@ describe('the pool checkout', () => {
     await registry.backgroundSyncService.syncNow();
     expect(backOffice.state().sales.map((sale) => sale.client_uuid)).toEqual([stored!.localUuid]);
     expect((await registry.localSalesDao.getByLocalUuid(stored!.localUuid))?.syncStatus).toBe('SYNCED');
-    expect(refreshed).toEqual(expect.arrayContaining(['pendingSales', 'cashSession']));
   });
 
   it('prints the ticket, marks the sale printed and keeps the payment method for the next checkout', async () => {
@@ -156,11 +146,7 @@ describe('the pool checkout', () => {
         let received = false;
         void printer.received.then(() => (received = true));
         database.holdAfter('createPoolTicketSale');
-        const answer = checkoutPoolSale(
-          desk.registry,
-          { cashSession: async () => undefined, pendingSales: async () => undefined },
-          { rate: desk.cheapRate, method: desk.cash, persons },
-        );
+        const answer = checkoutPoolSale(desk.registry, { rate: desk.cheapRate, method: desk.cash, persons });
         // A worker busy with the screens' refreshes holds every later answer: the ticket goes out anyway,
         // the first one of the day (settings not yet in memory) as well as the next.
         await expect.poll(() => received, { timeout: PRINT_WAIT_MS }).toBe(true);
@@ -225,6 +211,5 @@ describe('the pool checkout', () => {
 
     expect(await registry.localSalesDao.getSalesBySyncStatus()).toEqual([]);
     expect(printed).toBe(false);
-    expect(refreshed).toEqual(open ? [] : ['cashSession']);
   });
 });

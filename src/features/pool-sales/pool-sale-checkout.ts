@@ -44,12 +44,6 @@ export interface PoolCheckoutServices {
   readonly logger: Logger;
 }
 
-/** The values on show that a checkout changes, read again when it says so. */
-export interface PoolCheckoutRefresh {
-  cashSession(): Promise<void>;
-  pendingSales(): Promise<void>;
-}
-
 export interface PoolCheckoutRequest {
   readonly rate: PoolRateOption;
   readonly method: PaymentMethodOption;
@@ -63,7 +57,6 @@ export interface PoolCheckoutRequest {
  */
 export async function checkoutPoolSale(
   services: PoolCheckoutServices,
-  refresh: PoolCheckoutRefresh,
   { rate, method, persons }: PoolCheckoutRequest,
 ): Promise<CheckoutResult> {
   if (!Number.isInteger(persons) || persons < MIN_PERSONS) return stayOpen(PERSONS_ERROR);
@@ -78,7 +71,6 @@ export async function checkoutPoolSale(
     const establishment = establishmentName(services.appSettingsDao, DEFAULT_POOL_NAME);
     const session = await services.cashSessionsDao.getCachedCurrentCashSession();
     if (!session || session.status.trim().toLowerCase() !== 'open') {
-      await refresh.cashSession();
       return closeWith('Veuillez ouvrir une caisse avant de vendre.', true);
     }
     const sale = await services.offlineSaleService.createPoolTicketSale(
@@ -97,8 +89,7 @@ export async function checkoutPoolSale(
     await rememberPaymentMethod(services.appSettingsDao, method.uuid).catch((error: unknown) =>
       services.logger.debug(`${TAG} last payment method write error: ${errorMessage(error)}`),
     );
-    requestUpload(services, refresh);
-    void refresh.cashSession();
+    requestUpload(services);
     return closeWith(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printFailure));
   } catch (error) {
     return stayOpen(`Encaissement impossible: ${errorMessage(error)}`);
@@ -142,10 +133,8 @@ async function printTickets(
 }
 
 /** Starts an upload run without waiting for it: the cashier goes on selling meanwhile. */
-function requestUpload(services: PoolCheckoutServices, refresh: PoolCheckoutRefresh): void {
-  void refresh.pendingSales();
+function requestUpload(services: PoolCheckoutServices): void {
   services.backgroundSyncService
     .syncNow()
-    .catch((error: unknown) => services.logger.debug(`${TAG} background sync error: ${errorMessage(error)}`))
-    .finally(() => void refresh.pendingSales());
+    .catch((error: unknown) => services.logger.debug(`${TAG} background sync error: ${errorMessage(error)}`));
 }

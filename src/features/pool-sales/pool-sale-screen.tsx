@@ -1,3 +1,4 @@
+import { referenceSyncMessage } from '../sync/reference-sync-service';
 import {
   IonButton,
   IonContent,
@@ -17,12 +18,7 @@ import {
   waterOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  activePaymentMethods,
-  activePoolRates,
-  currentCashSession,
-  pendingSalesSyncCount,
-} from '../shared/cached-values';
+import { activePaymentMethods, activePoolRates } from '../shared/cached-values';
 import { ChangeDueField } from '../../ui/change-due-field';
 import { BusyButton, ChoiceSelect, TextField } from '../../ui/form-controls';
 import { useNavigator } from '../../ui/navigator';
@@ -38,7 +34,6 @@ import type { PaymentMethodOption } from './payment-method-option';
 import { poolRatePriceError } from './pool-rate-option';
 import type { PoolRateOption } from './pool-rate-option';
 import { checkoutPoolSale } from './pool-sale-checkout';
-import type { PoolCheckoutRefresh } from './pool-sale-checkout';
 import {
   canCash,
   checkoutTotal,
@@ -98,16 +93,12 @@ export function PoolSaleScreen() {
   const [sheetMethods, setSheetMethods] = useState<readonly PaymentMethodOption[]>([]);
   const [sheetRemembered, setSheetRemembered] = useState<string | null>(null);
 
-  const invalidateLists = async () => {
-    await registry.invalidate(activePoolRates);
-    await registry.invalidate(activePaymentMethods);
-  };
-
   const downloading = useGuardedAction(async (withMessage: boolean) => {
     try {
-      await registry.referenceSyncService.syncReferences();
-      await invalidateLists();
-      if (withMessage) registry.messages.showMessage('Référentiels synchronisés.');
+      const references = await registry.referenceSyncService.refreshReferences();
+      // A refused list is named, and the rates the terminal had stay on screen.
+      if (withMessage)
+        registry.messages.showMessage(referenceSyncMessage(references, 'Référentiels synchronisés.'));
     } catch (error) {
       registry.logger.debug(`[PoolSaleScreen] reference sync error: ${errorMessage(error)}`);
       if (withMessage) registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
@@ -122,7 +113,6 @@ export function PoolSaleScreen() {
         if (stored.length === 0) return download(false);
         registry.referenceSyncService
           .syncReferences()
-          .then(invalidateLists)
           .catch((error: unknown) =>
             registry.logger.debug(`[PoolSaleScreen] reference sync error: ${errorMessage(error)}`),
           );
@@ -163,11 +153,6 @@ export function PoolSaleScreen() {
     opener.current = openSheet;
   });
 
-  const refresh: PoolCheckoutRefresh = {
-    cashSession: () => registry.invalidate(currentCashSession),
-    pendingSales: () => registry.invalidate(pendingSalesSyncCount),
-  };
-
   const sheetClosed = (result: CheckoutResult | null) => {
     setSheetRate(null);
     if (!result?.message) return;
@@ -176,11 +161,7 @@ export function PoolSaleScreen() {
         durationMs: 0,
         action: {
           label: 'Ouvrir caisse',
-          run: () =>
-            void navigator.push<boolean>('/cash-sessions/open').then(async (opened) => {
-              await registry.invalidate(currentCashSession);
-              if (opened === true) await invalidateLists();
-            }),
+          run: () => void navigator.push<boolean>('/cash-sessions/open'),
         },
       });
     } else {
@@ -267,9 +248,7 @@ export function PoolSaleScreen() {
           rate={sheetRate}
           methods={sheetMethods}
           rememberedMethod={sheetRemembered}
-          onSubmit={(method, persons) =>
-            checkoutPoolSale(registry, refresh, { rate: sheetRate, method, persons })
-          }
+          onSubmit={(method, persons) => checkoutPoolSale(registry, { rate: sheetRate, method, persons })}
           onClosed={sheetClosed}
         />
       )}

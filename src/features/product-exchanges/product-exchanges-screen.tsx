@@ -5,7 +5,6 @@ import {
   activePaymentMethods,
   activeProducts,
   currentCashSession,
-  homeTerminalStatus,
   sessionProductExchanges,
 } from '../shared/cached-values';
 import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
@@ -64,12 +63,7 @@ export function ProductExchangesScreen() {
     body = (
       <div className="app-centred">
         <p>Aucune caisse ouverte.</p>
-        <IonButton
-          className="app-button"
-          onClick={() =>
-            void navigator.push('/cash-sessions/open').then(() => registry.invalidate(currentCashSession))
-          }
-        >
+        <IonButton className="app-button" onClick={() => void navigator.push('/cash-sessions/open')}>
           <IonIcon slot="start" icon={lockOpenOutline} />
           Ouvrir caisse
         </IonButton>
@@ -147,9 +141,6 @@ function ExchangeDesk({
           paymentMethodUuid: figures.payable > 0 ? (method?.uuid ?? null) : null,
         },
       );
-      await registry.invalidate(activeProducts);
-      await registry.invalidate(homeTerminalStatus);
-      await registry.invalidate(sessionProductExchanges(current.uuid));
       if (!isShown()) return;
       setBrought(null);
       setGiven(null);

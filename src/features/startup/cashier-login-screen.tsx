@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { AppForm, BusyButton, TextField } from '../../ui/form-controls';
 import { documentTextOutline, logInOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { currentCashier } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -27,7 +26,6 @@ export function CashierLoginScreen() {
     try {
       // The button stays busy through the password hashing too, which takes a noticeable moment.
       const { offline } = await registry.cashierAuthRepository.signIn(email.trim(), password);
-      await registry.invalidate(currentCashier);
       if (offline && isCurrentScreen()) registry.messages.showMessage(OFFLINE_LOGIN_MESSAGE);
       if (isCurrentScreen()) await goToResolvedStartupRoute(registry, navigator, isCurrentScreen);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { currentCashier, startupRoute } from '../shared/cached-values';
+import { startupRoute } from '../shared/cached-values';
 import type { Navigator } from '../../ui/navigator';
 import type { ServiceRegistry } from '../../app/service-registry';
 
@@ -12,7 +12,6 @@ export async function signOutCashier(
   isCurrentScreen: () => boolean,
 ): Promise<boolean> {
   await registry.cashierAuthRepository.clearCurrentCashier();
-  await registry.invalidate(currentCashier);
   await registry.invalidate(startupRoute);
   if (!isCurrentScreen()) return false;
   navigator.go('/cashier-login');

@@ -5,13 +5,7 @@ import { errorMessage } from '../../core/shared/errors';
 import { presentValue } from '../../core/shared/present-value';
 import { DEFAULT_POOL_NAME } from '../pool-sales/pool-sale-checkout';
 import { PoolTicket } from '../pool-sales/pool-ticket-printer';
-import {
-  activePaymentMethods,
-  activePoolRates,
-  homeTerminalStatus,
-  pendingSalesSyncCount,
-  syncReport,
-} from '../shared/cached-values';
+import { homeTerminalStatus } from '../shared/cached-values';
 import { syncOutcomeMessage } from '../dashboard/home-status';
 import { referenceSyncMessage } from './reference-sync-service';
 import { pendingExportFileName } from './sync-report-model';
@@ -27,12 +21,6 @@ export const RESEND_STARTED_MESSAGE = 'Renvoi demande : envoi en cours.';
 export const SET_ASIDE_DONE_MESSAGE = 'Envoi mis de cote.';
 export const EXPORT_DONE_MESSAGE = 'Export des envois en attente telecharge.';
 
-async function reloadCounters(registry: ServiceRegistry): Promise<void> {
-  await registry.invalidate(syncReport);
-  await registry.invalidate(pendingSalesSyncCount);
-  await registry.invalidate(homeTerminalStatus);
-}
-
 /**
  * "Reessayer": one run, waited for, then what it came to in the home screen's words (never "terminee"
  * when the server could not be reached); a failed run is passed on without a message of its own.
@@ -43,10 +31,8 @@ export async function retrySync(registry: ServiceRegistry): Promise<void> {
     run = await registry.backgroundSyncService.syncNow();
   } catch (error) {
     registry.logger.debug(`${TAG} retry run failed: ${errorMessage(error)}`);
-    await reloadCounters(registry);
     return;
   }
-  await reloadCounters(registry);
   registry.messages.showMessage(syncOutcomeMessage(run, await registry.read(homeTerminalStatus)));
 }
 
@@ -54,8 +40,6 @@ export async function retrySync(registry: ServiceRegistry): Promise<void> {
 export async function syncReferences(registry: ServiceRegistry): Promise<void> {
   try {
     const result = await registry.referenceSyncService.refreshReferences();
-    await registry.invalidate(activePoolRates);
-    await registry.invalidate(activePaymentMethods);
     registry.messages.showMessage(referenceSyncMessage(result));
   } catch (error) {
     registry.messages.showMessage(`Synchronisation impossible: ${errorMessage(error)}`);
@@ -72,19 +56,17 @@ export async function reprintPoolSale(registry: ServiceRegistry, saleUuid: strin
     // A ticket printed again says so, like every reprint.
     await registry.poolTicketPrinter.printPoolTicketDuplicate(PoolTicket.fromLocalSale(branchName, sale));
     await registry.offlineSaleService.markPrinted(saleUuid);
-    await registry.invalidate(syncReport);
     registry.messages.showMessage(REPRINT_DONE_MESSAGE);
   } catch (error) {
     registry.logger.debug(`${TAG} reprint failed: ${saleUuid}: ${errorMessage(error)}`);
     await registry.offlineSaleService.markPrintFailed(saleUuid).catch(() => undefined);
-    await registry.invalidate(syncReport);
     registry.messages.showMessage(isPrinterException(error) ? error.message : PRINT_FAILED_MESSAGE);
   }
 }
 
 /**
- * "Renvoyer": the record's entry waits again and a run starts at once; the report reads itself again
- * when the run ends (the registry listens to every run).
+ * "Renvoyer": the record's entry waits again and a run starts at once; the report follows the queue by
+ * itself.
  */
 export async function resendRecord(
   registry: ServiceRegistry,
@@ -97,7 +79,6 @@ export async function resendRecord(
     registry.messages.showMessage(`Renvoi impossible: ${errorMessage(error)}`);
     return;
   }
-  await reloadCounters(registry);
   registry.messages.showMessage(RESEND_STARTED_MESSAGE);
   registry.backgroundSyncService
     .syncAfterCurrentRun()
@@ -117,7 +98,6 @@ export async function setRecordAside(
     registry.messages.showMessage(`Mise de cote impossible: ${errorMessage(error)}`);
     return false;
   }
-  await reloadCounters(registry);
   registry.messages.showMessage(SET_ASIDE_DONE_MESSAGE);
   return true;
 }

@@ -15,8 +15,6 @@ import {
   currentCashier,
   localTables,
   openTableBill,
-  pendingProductSalesSyncCount,
-  pendingSalesSyncCount,
   tablesChanged,
 } from '../shared/cached-values';
 import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
@@ -228,8 +226,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
         await registry.localSalesDao.markPrintFailed(sale.localUuid).catch(() => undefined);
       }
       await changed();
-      await registry.invalidate(pendingSalesSyncCount);
-      await registry.invalidate(pendingProductSalesSyncCount);
       void registry.backgroundSyncService
         .syncAfterCurrentRun()
         .catch((error: unknown) => registry.logger.debug(`${TAG} sync error: ${errorMessage(error)}`));
