@@ -40,7 +40,7 @@ import { CashSessionRepository } from '../features/cash-sessions/cash-session-re
 import { CashSessionPdfReportService } from '../features/cash-sessions/cash-session-pdf-report-service';
 import { ClosingTicketPrinter } from '../features/cash-sessions/closing-ticket-printer';
 import { ClosureReportsStore } from '../features/cash-sessions/closure-reports-store';
-import { sessionCashExpenses } from '../features/shared/cached-values';
+import { homeTerminalStatus, syncReport } from '../features/shared/cached-values';
 import { rewriteMissingClosureReports } from '../features/cash-sessions/rewrite-missing-closure-reports';
 import { SettingsKeys } from '../core/database/vocabulary/settings-keys';
 import { errorMessage } from '../core/shared/errors';
@@ -246,26 +246,12 @@ export class ServiceRegistry {
   }
 
   get cashSessionRepository(): CashSessionRepository {
-    return this.service(
-      'cashSessionRepository',
-      () => new CashSessionRepository(this.cashSessionsDao, () => this.recordsChanged()),
-    );
+    return this.service('cashSessionRepository', () => new CashSessionRepository(this.cashSessionsDao));
   }
 
   /** Whether the back office answers, as seen by every request the API client makes. */
   get serverReachability(): ServerReachability {
     return this.service('serverReachability', () => new ServerReachability());
-  }
-
-  /**
-   * After a local write that changes what waits for upload (sale, upgrade, opening, closing), and after
-   * each upload run: the counters and figures on show are read again instead of staying as they were.
-   */
-  recordsChanged(): void {
-    if (this.disposed) return;
-    for (const name of RECORD_DEPENDENT_VALUES) void this.invalidate([name]);
-    // The session's expenses show their upload state: a run that sent one must show it sent.
-    void this.invalidate(sessionCashExpenses);
   }
 
   get offlineSaleService(): OfflineSaleService {
@@ -274,7 +260,6 @@ export class ServiceRegistry {
       () =>
         new OfflineSaleService(this.localSalesDao, this.logger, {
           now: this.now,
-          onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
         }),
     );
@@ -286,7 +271,6 @@ export class ServiceRegistry {
       () =>
         new TableBillService(this.tableBillsDao, {
           now: this.now,
-          onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
         }),
     );
@@ -298,7 +282,6 @@ export class ServiceRegistry {
       () =>
         new ProductSaleOfflineService(this.localSalesDao, this.logger, {
           now: this.now,
-          onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
         }),
     );
@@ -310,7 +293,6 @@ export class ServiceRegistry {
       () =>
         new OfflineProductExchangeService(this.productExchangesDao, this.logger, {
           now: this.now,
-          onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
         }),
     );
@@ -414,7 +396,6 @@ export class ServiceRegistry {
       () =>
         new OfflineCashExpenseService(this.cashExpensesDao, this.cashSessionsDao, this.logger, {
           now: this.now,
-          onRecordsChanged: () => this.recordsChanged(),
           ...(this.platform.randomBytes ? { randomBytes: this.platform.randomBytes } : {}),
         }),
     );
@@ -613,7 +594,13 @@ export class ServiceRegistry {
     this.hostJournalService?.start();
     if (!this.runListenerAttached) {
       this.runListenerAttached = true;
-      this.backgroundSyncService.onRunFinished(() => this.recordsChanged());
+      // What a run knows of the server (reached, or something else answered) is kept in memory, not in a
+      // table: the values that tell it are read again after each run.
+      this.backgroundSyncService.onRunFinished(() => {
+        if (this.disposed) return;
+        void this.invalidate(homeTerminalStatus);
+        void this.invalidate(syncReport);
+      });
     }
     this.backgroundSyncService.start();
     void this.rewriteClosureReportsAfterImport();
@@ -651,14 +638,6 @@ export class ServiceRegistry {
     this.services.clear();
   }
 }
-
-/** Cached values computed from what waits for upload; read again by `recordsChanged`. */
-const RECORD_DEPENDENT_VALUES = [
-  'homeTerminalStatus',
-  'pendingSalesSyncCount',
-  'pendingProductSalesSyncCount',
-  'syncReport',
-] as const;
 
 /** The keys a settings write names: one for `setValue` and `deleteValue`, the record's for `setValues`. */
 function writtenKeys(method: string, args: readonly unknown[]): string[] {

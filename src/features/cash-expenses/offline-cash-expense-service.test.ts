@@ -15,14 +15,13 @@ const TOO_LONG = `${'é'.repeat(100)}${'🙂'.repeat(101)}`;
 
 function desk(engine: (typeof engineNames)[number]) {
   const bed = databaseTestBed(engine);
-  let changes = 0;
   const service = new OfflineCashExpenseService(
     bed.client.cashExpensesDao,
     bed.client.cashSessionsDao,
     new MemoryLogger(),
-    { now: () => NOW, randomBytes: (n) => new Uint8Array(n).fill(0xab), onRecordsChanged: () => changes++ },
+    { now: () => NOW, randomBytes: (n) => new Uint8Array(n).fill(0xab) },
   );
-  return { bed, service, changes: () => changes };
+  return { bed, service };
 }
 
 describe('expense and income forms', () => {
@@ -66,7 +65,7 @@ describe('expense and income forms', () => {
 
 describe.each(engineNames)('the offline expense service on %s', (engine) => {
   it('stamps an expense of the open session with its identifier and time, and reads it back', async () => {
-    const { bed, service, changes } = desk(engine);
+    const { bed, service } = desk(engine);
     const session = await bed.client.cashSessionsDao.openCashSession('cashier-7', 5000);
 
     const expense = await service.createExpense({ amount: '12,5', reason: ' Ampoules ', note: ' Hall ' });
@@ -82,7 +81,6 @@ describe.each(engineNames)('the offline expense service on %s', (engine) => {
       createdAt: '2025-03-05T14:20:00.005',
       syncStatus: 'PENDING',
     });
-    expect(changes()).toBe(1);
   });
 
   it.each([
@@ -96,11 +94,10 @@ describe.each(engineNames)('the offline expense service on %s', (engine) => {
     ],
     ['a reason of spaces', { amount: '10', reason: '  ', note: '' }, 'Le motif est obligatoire.'],
   ])('refuses %s and writes nothing', async (_case, form, message) => {
-    const { bed, service, changes } = desk(engine);
+    const { bed, service } = desk(engine);
     await bed.client.cashSessionsDao.openCashSession('cashier-7', 5000);
     await expect(service.createExpense(form)).rejects.toThrow(message);
     expect(bed.db.get('SELECT COUNT(*) AS n FROM local_cash_expenses')).toEqual({ n: 0 });
-    expect(changes()).toBe(0);
   });
 
   it('asks for an open session before an expense or an income', async () => {

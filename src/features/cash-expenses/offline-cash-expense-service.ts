@@ -106,8 +106,6 @@ export class OfflineCashExpenseService {
     private readonly options: {
       now?: () => Date;
       randomBytes?: RandomBytesSource;
-      /** Told after each stored expense or income, so that counters and figures are read again. */
-      onRecordsChanged?: () => void;
     } = {},
   ) {
     this.now = options.now ?? (() => new Date());
@@ -131,7 +129,6 @@ export class OfflineCashExpenseService {
       note: presentValue(form.note),
     });
     this.logger.debug(`[OfflineCashExpenseService] local expense created: ${expense.localUuid}`);
-    this.options.onRecordsChanged?.();
     return expense;
   }
 
@@ -146,7 +143,6 @@ export class OfflineCashExpenseService {
       note: presentValue(form.note),
     });
     this.logger.debug(`[OfflineCashExpenseService] local income recorded: ${income.localUuid}`);
-    this.options.onRecordsChanged?.();
     return income;
   }
 

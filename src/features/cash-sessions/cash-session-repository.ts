@@ -6,22 +6,14 @@ import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
  * its queue entry and its cash movement in one transaction.
  */
 export class CashSessionRepository {
-  constructor(
-    private readonly sessions: DatabaseClient['cashSessionsDao'],
-    /** Told after each opening and closing, so that counters shown elsewhere are read again. */
-    private readonly onRecordsChanged: () => void = () => {},
-  ) {}
+  constructor(private readonly sessions: DatabaseClient['cashSessionsDao']) {}
 
-  async openCashSession(cashierUuid: string, openingAmount: number): Promise<CashSession> {
-    const session = await this.sessions.openCashSession(cashierUuid, openingAmount);
-    this.onRecordsChanged();
-    return session;
+  openCashSession(cashierUuid: string, openingAmount: number): Promise<CashSession> {
+    return this.sessions.openCashSession(cashierUuid, openingAmount);
   }
 
   /** `expectedAmount` is the expected cash the cashier was shown; the store refuses when it moved since. */
-  async closeCashSession(closingAmount: number, expectedAmount: number): Promise<CashSession> {
-    const session = await this.sessions.closeCashSession(closingAmount, expectedAmount);
-    this.onRecordsChanged();
-    return session;
+  closeCashSession(closingAmount: number, expectedAmount: number): Promise<CashSession> {
+    return this.sessions.closeCashSession(closingAmount, expectedAmount);
   }
 }

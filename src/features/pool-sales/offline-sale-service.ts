@@ -37,8 +37,6 @@ export class OfflineSaleService {
     private readonly options: {
       now?: () => Date;
       randomBytes?: RandomBytesSource;
-      /** Told after each stored sale, so that counters shown elsewhere are read again. */
-      onRecordsChanged?: () => void;
     } = {},
   ) {}
 
@@ -66,7 +64,6 @@ export class OfflineSaleService {
       }),
     );
     this.logger.debug(`[OfflineSaleService] local sale created: ${sale.localUuid}`);
-    this.options.onRecordsChanged?.();
     return sale;
   }
 
@@ -94,7 +91,6 @@ export class OfflineSaleService {
       }),
     );
     this.logger.debug(`[OfflineSaleService] local pool rate change created: ${change.localUuid}`);
-    this.options.onRecordsChanged?.();
     return change;
   }
 

@@ -16,18 +16,16 @@ function setUp() {
     bed.db.run('INSERT INTO products (uuid, name, metadata_json) VALUES (?, ?, ?)', [uuid, uuid, metadata]);
   }
   const session = bed.db.cashSessionsDao.openCashSession('cashier-1', 0);
-  let changes = 0;
   const service = new OfflineProductExchangeService(bed.client.productExchangesDao, new MemoryLogger(), {
     now: () => NOW,
     randomBytes: (n) => new Uint8Array(n).fill(0xab),
-    onRecordsChanged: () => (changes += 1),
   });
   const context: ProductExchangeContext = {
     businessDate: session.business_date,
     cashSessionUuid: session.uuid,
     cashierUuid: 'cashier-1',
   };
-  return { ...bed, service, context, changes: () => changes };
+  return { ...bed, service, context };
 }
 
 /** Bringing back 2 coca at 1000 and giving 1 fanta at 2500. */
@@ -70,7 +68,6 @@ describe('OfflineProductExchangeService', () => {
     });
     expect([stock(bed, 'coca'), stock(bed, 'fanta')]).toEqual([12, 3]);
     expect(bed.db.cashMovementsDao.getSessionBalance(bed.context.cashSessionUuid)).toBe(500);
-    expect(bed.changes()).toBe(1);
   });
 
   it('drops a method given for an exchange with nothing to pay', async () => {
@@ -118,7 +115,6 @@ describe('OfflineProductExchangeService', () => {
       bed.service.createExchange({ ...bed.context, ...contextOver }, request(over)),
     ).rejects.toThrow(message);
     expect(statements).toEqual([]);
-    expect(bed.changes()).toBe(0);
   });
 
   it('numbers a second exchange of the same millisecond "-2" instead of refusing it', async () => {

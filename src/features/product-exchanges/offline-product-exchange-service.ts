@@ -46,7 +46,7 @@ export class OfflineProductExchangeService {
       'createExchange' | 'getBySession'
     >,
     private readonly logger: Logger,
-    private readonly options: LocalStampOptions & { onRecordsChanged?: () => void } = {},
+    private readonly options: LocalStampOptions = {},
   ) {}
 
   async createExchange(
@@ -98,7 +98,6 @@ export class OfflineProductExchangeService {
       `[OfflineProductExchangeService] exchange recorded locally uuid=${exchange.localUuid} ` +
         `number=${exchange.exchangeNumberLocal} difference=${exchange.differenceAmount}`,
     );
-    this.options.onRecordsChanged?.();
     return exchange;
   }
 

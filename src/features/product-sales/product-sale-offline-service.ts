@@ -26,7 +26,7 @@ export class ProductSaleOfflineService {
   constructor(
     private readonly sales: Pick<DatabaseClient['localSalesDao'], 'createProductSale'>,
     private readonly logger: Logger,
-    private readonly options: LocalStampOptions & { onRecordsChanged?: () => void } = {},
+    private readonly options: LocalStampOptions = {},
   ) {}
 
   async createProductSale(
@@ -62,7 +62,6 @@ export class ProductSaleOfflineService {
         }),
     );
     this.logger.debug(`[ProductSaleOfflineService] vente enregistrée localement: ${sale.localUuid}`);
-    this.options.onRecordsChanged?.();
     return sale;
   }
 }

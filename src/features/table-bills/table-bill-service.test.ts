@@ -152,7 +152,8 @@ describe('TableBillService', () => {
     const { registry } = terminal();
     registry.queryClient.setQueryData(['homeTerminalStatus'], 'shown');
     await act(registry.tableBillService);
-    expect(registry.queryClient.getQueryData(['homeTerminalStatus'])).toBeUndefined();
+    // Held as stale: its next reader, or the home screen when shown, computes it again.
+    expect(registry.queryClient.getQueryState(['homeTerminalStatus'])?.isInvalidated).toBe(true);
   });
 
   it('counts the provisional bills printed per bill, for the life of the app, and forgets a paid bill', async () => {

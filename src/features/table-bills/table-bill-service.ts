@@ -13,10 +13,7 @@ import type {
 import { newUuidV4 } from '../../core/shared/uuid';
 import type { LocalStampOptions } from '../shared/fresh-local-number';
 
-export type TableBillServiceOptions = LocalStampOptions & {
-  /** Told after a bill is opened, filled from a cart, moved, paid or released: the home counts change. */
-  readonly onRecordsChanged?: () => void;
-};
+export type TableBillServiceOptions = LocalStampOptions & {};
 
 /** Only what a bill keeps of a product crosses to the database. */
 function billProduct(product: TableBillProduct): TableBillProduct {
@@ -60,7 +57,6 @@ export class TableBillService {
       tableUuid,
       this._newUuid(),
     );
-    this.options.onRecordsChanged?.();
     return bill;
   }
 
@@ -85,7 +81,6 @@ export class TableBillService {
       this._newUuid(),
       cartLines.map((line) => ({ product: billProduct(line.product), quantity: line.quantity })),
     );
-    this.options.onRecordsChanged?.();
     return bill;
   }
 
@@ -104,7 +99,6 @@ export class TableBillService {
       this._newUuid(),
     );
     this.provisionalPrints.delete(billUuid);
-    this.options.onRecordsChanged?.();
     return sale;
   }
 
@@ -112,13 +106,11 @@ export class TableBillService {
   async releaseEmptyBill(billUuid: string, cashierUuid: string | null): Promise<LocalTableBill> {
     const bill = await this.bills.releaseEmptyBill(billUuid, this.now(), cashierUuid);
     this.provisionalPrints.delete(billUuid);
-    this.options.onRecordsChanged?.();
     return bill;
   }
 
   async moveOpenBill(destinationTableUuid: string, sourceTableUuid: string): Promise<LocalTableBill> {
     const bill = await this.bills.moveOpenBill(destinationTableUuid, sourceTableUuid);
-    this.options.onRecordsChanged?.();
     return bill;
   }
 
