@@ -1,3 +1,5 @@
+import { cashSessionStatusOf } from './daos/cash-sessions-dao';
+import type { CashSessionStatus } from './daos/cash-sessions-dao';
 import { AppError, errorMessage, registerErrorClass } from '../shared/errors';
 import type { AppDatabase } from './app-database';
 import {
@@ -89,7 +91,7 @@ registerErrorClass('DatabaseImportError', DatabaseImportError);
 export interface ImportedSession {
   readonly uuid: string;
   readonly businessDate: string;
-  readonly status: string;
+  readonly status: CashSessionStatus;
   readonly openedAt: string;
   readonly closedAt: string | null;
   readonly cashierName: string | null;
@@ -569,7 +571,7 @@ function describe(db: Readable): FileDescription {
     .map((row) => ({
       uuid: cutText(row['uuid']) ?? '',
       businessDate: cutText(row['business_date']) ?? '',
-      status: cutText(row['status']) ?? '',
+      status: cashSessionStatusOf(row['status']),
       openedAt: cutText(row['opened_at']) ?? '',
       closedAt: cutText(row['closed_at']),
       cashierName: cutText(row['cashier_name']),

@@ -82,7 +82,7 @@ function requireValid(errors: CashExpenseFormErrors): void {
 }
 
 function isOpen(session: CashSession | null): session is CashSession {
-  return session !== null && session.status.trim().toLowerCase() === 'open';
+  return session !== null && session.status === 'open';
 }
 
 function requireAmount(text: string): number {

@@ -58,7 +58,7 @@ export const UNKNOWN_COUNTED_AMOUNT_MESSAGE = 'Rapport impossible : montant comp
  */
 export function closingFiguresOf(session: CashSession): ClosingFigures {
   const refused = (message: string) => new AppError(message, { code: CLOSING_FIGURES_MISSING_CODE });
-  if (session.status.trim().toLowerCase() !== 'closed') throw refused(REPORT_OF_OPEN_SESSION_MESSAGE);
+  if (session.status !== 'closed') throw refused(REPORT_OF_OPEN_SESSION_MESSAGE);
   const closedAt = session.closed_at?.trim() ?? '';
   if (parseTimestamp(closedAt) === null) throw refused(UNKNOWN_CLOSING_TIME_MESSAGE);
   const countedAmount =

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { cashSessionStatusOf } from '../../core/database/daos/cash-sessions-dao';
 import type { CashSession } from '../../core/database/daos/cash-sessions-dao';
 import { EMPTY_SALES_REPORT } from '../shared/cached-values';
 import { salesReportFigures, salesReportSubtitle } from './sales-report-screen';
 
-const session = (status: string, business_date: string) => ({ status, business_date }) as CashSession;
+// The state as the store reads it from the row, whatever its stored spelling.
+const session = (status: string, business_date: string) =>
+  ({ status: cashSessionStatusOf(status), business_date }) as CashSession;
 
 describe('sales report', () => {
   it.each([

@@ -68,7 +68,7 @@ export function salesReportFigures(report: LocalSalesReport): readonly FigureCar
 /** "Aucune caisse ouverte", or the business day and whether the drawer is still open. */
 export function salesReportSubtitle(session: CashSession | null): string {
   if (session === null) return 'Aucune caisse ouverte';
-  const open = session.status.trim().toLowerCase() === 'open';
+  const open = session.status === 'open';
   return `${formatBusinessDate(session.business_date)} - ${open ? 'caisse ouverte' : 'caisse cloturee'}`;
 }
 

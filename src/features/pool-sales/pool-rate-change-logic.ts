@@ -427,7 +427,7 @@ export function decideCashing(state: RateChangeFormState): CashingDecision {
 
 /** The locally kept session counts only while its status reads "open". */
 export function openCashSessionOf(session: CashSession | null): CashSession | null {
-  return session && session.status.trim().toLowerCase() === 'open' ? session : null;
+  return session && session.status === 'open' ? session : null;
 }
 
 export function rateChangeRequest(

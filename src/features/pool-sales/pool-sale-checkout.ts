@@ -70,7 +70,7 @@ export async function checkoutPoolSale(
     services.printerService.prepareDocument();
     const establishment = establishmentName(services.appSettingsDao, DEFAULT_POOL_NAME);
     const session = await services.cashSessionsDao.getCachedCurrentCashSession();
-    if (!session || session.status.trim().toLowerCase() !== 'open') {
+    if (!session || session.status !== 'open') {
       return closeWith('Veuillez ouvrir une caisse avant de vendre.', true);
     }
     const sale = await services.offlineSaleService.createPoolTicketSale(

@@ -124,7 +124,7 @@ function ExchangeDesk({
     if (figures.payable > 0 && method === null) return say('Mode de paiement obligatoire.');
     const current = await registry.cashSessionsDao.getCachedCurrentCashSession();
     if (!isShown()) return;
-    if (!current || current.status.trim().toLowerCase() !== 'open') return say('Veuillez ouvrir une caisse.');
+    if (!current || current.status !== 'open') return say('Veuillez ouvrir une caisse.');
     try {
       const stored = await registry.productExchangeService.createExchange(
         {

@@ -62,7 +62,7 @@ export async function openCashSession(
   services: Pick<ProductCheckoutServices, 'cashSessionsDao'>,
 ): Promise<CashSession | null> {
   const session = await services.cashSessionsDao.getCachedCurrentCashSession();
-  return session && session.status.trim().toLowerCase() === 'open' ? session : null;
+  return session && session.status === 'open' ? session : null;
 }
 
 /**

@@ -275,7 +275,7 @@ export function ProductSaleScreen() {
     body = (
       <RetryPanel text={NO_OPEN_SESSION_ERROR} onRetry={() => void registry.invalidate(currentCashSession)} />
     );
-  } else if (session.data === null || session.data.status.trim().toLowerCase() !== 'open') {
+  } else if (session.data === null || session.data.status !== 'open') {
     body = (
       <Centred>
         <p>{NO_OPEN_SESSION_ERROR}</p>

@@ -76,7 +76,7 @@ export const currentCashSession = cachedValue<CashSession | null>(
   ['current_cash_session'],
   async (registry) => {
     const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
-    return session && session.status.trim().toLowerCase() === 'open' ? session : null;
+    return session && session.status === 'open' ? session : null;
   },
 );
 
@@ -149,7 +149,7 @@ export const closeCashSessionData = cachedValue<CloseCashSessionData | null>(
   async (registry) => {
     const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
     const cashier = await registry.cashierAuthRepository.getCurrentCashier();
-    if (session && session.status.trim().toLowerCase() === 'open') {
+    if (session && session.status === 'open') {
       return {
         session,
         report: await registry.localSalesDao.getSessionReport(session.uuid),

@@ -64,7 +64,7 @@ export function TablesScreen() {
     try {
       const session = await registry.cashSessionsDao.getCachedCurrentCashSession();
       if (!isShown()) return;
-      if (!session || session.status.trim().toLowerCase() !== 'open') {
+      if (!session || session.status !== 'open') {
         registry.messages.showMessage('Veuillez ouvrir une caisse.');
         return;
       }

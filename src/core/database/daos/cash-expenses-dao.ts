@@ -352,7 +352,7 @@ export class CashExpensesDao {
   /** Checked inside the write: a session closed meanwhile takes no more money in or out. */
   private requireOpenSession(cashSessionUuid: string): void {
     const session = this.db.cashSessionsDao.getByUuid(cashSessionUuid);
-    if (!session || session.status.trim().toLowerCase() !== 'open' || session.closed_at !== null)
+    if (!session || session.status !== 'open' || session.closed_at !== null)
       throw new AppError(SESSION_NOT_OPEN_MESSAGE);
   }
 

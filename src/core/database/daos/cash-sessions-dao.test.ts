@@ -774,7 +774,7 @@ describe.each(engineNames)('cash sessions store on %s', (engine) => {
     expect(sessions.currentOpenSessionLookupAudit('close_provider_status_not_open', 'cashier-1')).toBe(
       '[SyncAudit] current_open_cash_session_missing reason=close_provider_status_not_open terminal_uuid=term-1 ' +
         'branch_uuid=branch-1 cashier_uuid=cashier-1 open_sessions_count=1 latest_uuid=latest ' +
-        'latest_terminal_uuid=term-9 latest_branch_uuid=absent latest_cashier_uuid=cashier-9 latest_status=Closed ' +
+        'latest_terminal_uuid=term-9 latest_branch_uuid=absent latest_cashier_uuid=cashier-9 latest_status=closed ' +
         'latest_open_sync_status=synced latest_close_sync_status=failed latest_opened_at=2025-03-04T08:00:00.000 ' +
         'latest_closed_at=2025-03-04T18:00:00.000 ' +
         'filter_reason=latest_status_not_open,latest_closed_at_not_null,terminal_uuid_mismatch,cashier_uuid_mismatch',

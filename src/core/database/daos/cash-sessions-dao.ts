@@ -22,8 +22,7 @@ export type CashSession = {
   /** Name from `cashiers`; null when that cashier has no row there. */
   readonly cashier_name: string | null;
   readonly opening_amount: number;
-  /** "open" or "closed"; compare it trimmed and in lower case. */
-  readonly status: string;
+  readonly status: CashSessionStatus;
   readonly business_date: string;
   readonly opened_at: string;
   readonly closed_at: string | null;
@@ -65,6 +64,17 @@ export type CashSessionsDaoOptions = {
   readonly logger?: Logger;
 };
 
+/** A session's state, read once from its row: older files wrote it in other cases or with spaces. */
+export type CashSessionStatus = 'open' | 'closed';
+
+export function cashSessionStatusOf(stored: unknown): CashSessionStatus {
+  return String(stored ?? '')
+    .trim()
+    .toLowerCase() === 'open'
+    ? 'open'
+    : 'closed';
+}
+
 export const CASH_SESSION_ALREADY_OPEN_MESSAGE = 'Une caisse est deja ouverte localement.';
 export const NO_OPEN_CASH_SESSION_MESSAGE = 'Aucune caisse ouverte localement.';
 export const OPEN_TABLES_BLOCK_CLOSE_MESSAGE = 'Impossible : une ou plusieurs tables sont encore ouvertes.';
@@ -97,7 +107,7 @@ function cashSessionFromRow(row: SessionRow): CashSession {
     cashier_uuid: String(row.cashier_uuid),
     cashier_name: nullableText(row.cashier_name),
     opening_amount: Number(row.opening_amount ?? 0),
-    status: String(row.status),
+    status: cashSessionStatusOf(row.status),
     business_date: String(row.business_date),
     opened_at: String(row.opened_at),
     closed_at: nullableText(row.closed_at),
@@ -538,7 +548,7 @@ export class CashSessionsDao {
     if (!session) {
       reasons.push('no_local_cash_session');
     } else {
-      if (session.status.trim().toLowerCase() !== 'open') reasons.push('latest_status_not_open');
+      if (session.status !== 'open') reasons.push('latest_status_not_open');
       if (session.closed_at !== null) reasons.push('latest_closed_at_not_null');
       const mismatch = (local: string | null, expected: string | null): boolean => {
         const a = presentValue(local);
