@@ -8,7 +8,7 @@ import { containsBytes } from '../../core/printing/escpos-bytes.test-support';
 import { MemoryLogger } from '../../core/shared/logger';
 import { newUuidV4 } from '../../core/shared/uuid';
 import type { PaymentMethodOption } from '../pool-sales/payment-method-option';
-import { localTables, openTableBill, tablesChanged } from '../shared/cached-values';
+import { localTables, openTableBill } from '../shared/cached-values';
 import { HeldDatabase } from '../pool-sales/held-database.test-support';
 import { TestTerminal } from '../sync/sync-test-harness.test-support';
 import { addProduct, EMPTY_CART, INITIAL_PAYMENT_CHOICE } from './product-cart';
@@ -16,7 +16,11 @@ import type { PaymentChoice, ProductCart } from './product-cart';
 import { activeProductOptions } from './product-option';
 import type { ProductOption } from './product-option';
 import { checkoutProductSale, saveCartToTable } from './product-sale-checkout';
-import type { ProductCheckoutScreen, ProductTableScreen } from './product-sale-checkout';
+import type {
+  ProductCheckoutScreen,
+  ProductCheckoutServices,
+  ProductTableScreen,
+} from './product-sale-checkout';
 import { ProductSaleOfflineService } from './product-sale-offline-service';
 
 /** The screen as the checkout sees it: what it was told, and whether the cashier is still on it. */
@@ -27,7 +31,6 @@ class RecordingScreen implements ProductCheckoutScreen {
   /** Runs as each message is shown, while the checkout goes on. */
   onMessage: (text: string) => void = () => undefined;
   onCashSessionChanged: () => void = () => undefined;
-  private salesChanges = 0;
   private uploadDone: () => void = () => undefined;
   /** Settles once the upload started after the sale has ended, whatever its outcome. */
   readonly uploaded = new Promise<void>((resolve) => (this.uploadDone = resolve));
@@ -43,10 +46,9 @@ class RecordingScreen implements ProductCheckoutScreen {
     this.calls.push('cashSessionChanged');
     this.onCashSessionChanged();
   }
-  async salesChanged(): Promise<void> {
-    // Once when the sale is stored, once more when its upload has ended.
-    this.salesChanges += 1;
-    if (this.salesChanges === 2) this.uploadDone();
+  /** Told by the services below once the upload started after the sale has ended. */
+  uploadEnded(): void {
+    this.uploadDone();
   }
 }
 
@@ -94,9 +96,33 @@ function cartOf(...products: ProductOption[]): ProductCart {
 /** 3 × 1000 then 1 × 2500: 5500. */
 const cartOf5500 = () => cartOf(water, water, beer, water);
 
+/** The app's services, with the end of the background upload after a sale told to the screen. */
+function checkoutServices(): ProductCheckoutServices {
+  const { registry } = terminal;
+  return {
+    cashSessionsDao: registry.cashSessionsDao,
+    productSaleOfflineService: registry.productSaleOfflineService,
+    offlineSaleService: registry.offlineSaleService,
+    appSettingsDao: registry.appSettingsDao,
+    productReceiptPrinter: registry.productReceiptPrinter,
+    printerService: registry.printerService,
+    logger: registry.logger,
+    backgroundSyncService: {
+      syncAfterCurrentRun: () =>
+        registry.backgroundSyncService.syncAfterCurrentRun().catch((error: unknown) => {
+          screen.uploadEnded();
+          throw error;
+        }),
+    },
+    syncRepository: {
+      syncProducts: () => registry.syncRepository.syncProducts().finally(() => screen.uploadEnded()),
+    },
+  };
+}
+
 function checkout(cart: ProductCart, choice: Partial<PaymentChoice> = {}) {
   const methods: PaymentMethodOption[] = [terminal.cash, terminal.mobile];
-  return checkoutProductSale(terminal.registry, screen, {
+  return checkoutProductSale(checkoutServices(), screen, {
     cart,
     methods,
     choice: { ...INITIAL_PAYMENT_CHOICE, selectedUuid: terminal.cash.uuid, ...choice },
@@ -399,19 +425,14 @@ describe('ProductSaleOfflineService', () => {
   });
 });
 
-/** The screen as putting a cart on a table sees it; its table changes read the cached values again. */
+/** The screen as putting a cart on a table sees it. */
 class TableRecordingScreen extends RecordingScreen implements ProductTableScreen {
-  /** Runs once the bill is stored, as the screen is told its table changed. */
-  onTablesChanged: () => void = () => undefined;
+  /** Runs once the bill is stored, before the saving goes on. */
+  onBillStored: () => void = () => undefined;
 
   override showMessage(text: string, options?: { offerOpenCashDesk?: boolean }): void {
     super.showMessage(text);
     if (options?.offerOpenCashDesk) this.calls.push('offerOpenCashDesk');
-  }
-  async tablesChanged(tableUuid: string): Promise<void> {
-    this.calls.push(`tablesChanged:${tableUuid}`);
-    await tablesChanged(terminal.registry, tableUuid);
-    this.onTablesChanged();
   }
 }
 
@@ -435,8 +456,19 @@ describe('putting the cart on a table', () => {
     pick: (tables: readonly LocalTableInfo[]) => LocalTableInfo | null = (tables) =>
       tables.find((t) => t.uuid === firstTable.uuid) ?? null,
   ) {
+    const { registry } = terminal;
     return saveCartToTable(
-      terminal.registry,
+      {
+        cashSessionsDao: registry.cashSessionsDao,
+        logger: registry.logger,
+        tableBillService: {
+          addCartToTable: async (...args) => {
+            const bill = await registry.tableBillService.addCartToTable(...args);
+            tableScreen.onBillStored();
+            return bill;
+          },
+        },
+      },
       tableScreen,
       cart,
       () => terminal.registry.read(localTables),
@@ -482,7 +514,7 @@ describe('putting the cart on a table', () => {
     expect(listed.find((t) => t.uuid === firstTable.uuid)?.currentBill?.totalAmount).toBe(5500);
     expect(pickerShown).toHaveLength(1);
     expect(pickerShown[0]!.map((t) => t.name)).toContain('Table 1');
-    expect(tableScreen.calls).toEqual([`tablesChanged:${firstTable.uuid}`]);
+    expect(tableScreen.calls).toEqual([]);
     expect(tableScreen.messages).toEqual(['Addition enregistrée sur Table 1']);
     // The sale, its stock and its cash come when the bill is paid.
     expect(salesWritten()).toEqual({ sales: 0, items: 0, payments: 0, movements: 0, queued: 0 });
@@ -575,7 +607,7 @@ describe('putting the cart on a table', () => {
 
     it('keeps the bill stored but says nothing when the screen went while it was saved', async () => {
       await terminal.openSession();
-      tableScreen.onTablesChanged = () => (tableScreen.shown = false);
+      tableScreen.onBillStored = () => (tableScreen.shown = false);
 
       expect(await saveToTable(cartOf5500())).toBe(true);
 
@@ -583,7 +615,7 @@ describe('putting the cart on a table', () => {
         [water.name, 3, 3000],
         [beer.name, 1, 2500],
       ]);
-      expect(tableScreen.calls).toEqual([`tablesChanged:${firstTable.uuid}`]);
+      expect(tableScreen.calls).toEqual([]);
       expect(tableScreen.messages).toEqual([]);
     });
   });

@@ -40,15 +40,16 @@ export interface ProductCheckoutServices {
   readonly logger: Logger;
 }
 
-/** How the checkout speaks to the screen and has the values on show read again. */
+/** How the checkout speaks to the screen; the values on show follow the database by themselves. */
 export interface ProductCheckoutScreen {
   /** Whether the screen is still shown; nothing is said to a screen that has gone. */
   isShown(): boolean;
   showMessage(text: string, options?: { offerOpenCashDesk?: boolean }): void;
-  /** The open session may have changed under the screen. */
+  /**
+   * The screen showed an open session the database no longer has: no table was written, so the screen
+   * reads it again when told.
+   */
   cashSessionChanged(): Promise<void>;
-  /** Stock and upload counters may have changed. */
-  salesChanged(): Promise<void>;
 }
 
 export interface ProductCheckoutRequest {
@@ -137,10 +138,8 @@ export async function checkoutProductSale(
   if (screen.isShown()) screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal));
   // Started before the stock refresh and the upload, whose database work the receipt must not queue behind.
   const printing = printReceipt(services, sale, establishment);
-  // After the message: the catalogue read again for its stock must not hold the confirmation back.
-  void screen.salesChanged();
   services.logger.debug(`${TAG} checkout success: localUuid=${sale.localUuid}`);
-  uploadInBackground(services, screen, sale.localUuid);
+  uploadInBackground(services, sale.localUuid);
   const printFailure = await printing;
   if (printFailure !== null && screen.isShown()) {
     screen.showMessage(recordedSaleMessage(sale.totalAmount, sale.saleNumberLocal, printFailure));
@@ -170,11 +169,7 @@ async function printReceipt(
  * The upload asked for after a checkout, then the products downloaded again so that the stock shown
  * follows the server's. Nobody waits for it: its failures are only logged.
  */
-export function uploadInBackground(
-  services: ProductCheckoutServices,
-  screen: Pick<ProductCheckoutScreen, 'salesChanged'>,
-  localUuid: string,
-): void {
+export function uploadInBackground(services: ProductCheckoutServices, localUuid: string): void {
   void (async () => {
     try {
       await services.backgroundSyncService.syncAfterCurrentRun();
@@ -182,8 +177,6 @@ export function uploadInBackground(
       await services.syncRepository.syncProducts();
     } catch (error) {
       services.logger.debug(`${TAG} erreur sync vente produit ${localUuid}: ${errorMessage(error)}`);
-    } finally {
-      await screen.salesChanged();
     }
   })();
 }
@@ -202,10 +195,7 @@ export interface ProductTableServices {
 }
 
 /** The screen, as putting a cart on a table speaks to it. */
-export interface ProductTableScreen extends ProductCheckoutScreen {
-  /** The bill of this table, and the lists of tables, changed. */
-  tablesChanged(tableUuid: string): Promise<void>;
-}
+export type ProductTableScreen = ProductCheckoutScreen;
 
 /**
  * Puts the whole cart on the bill of a table the cashier picks, opening the bill when the table has none.
@@ -232,7 +222,6 @@ export async function saveCartToTable(
     const table = await pickTable(listed);
     if (table === null || !screen.isShown()) return false;
     await services.tableBillService.addCartToTable(cart, session, table.uuid);
-    await screen.tablesChanged(table.uuid);
     if (screen.isShown()) screen.showMessage(`Addition enregistrée sur ${table.name}`);
     return true;
   } catch (error) {

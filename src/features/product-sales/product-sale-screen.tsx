@@ -29,8 +29,6 @@ import {
   currentCashSession,
   localTables,
   pendingProductSalesSyncCount,
-  pendingSalesSyncCount,
-  tablesChanged,
 } from '../shared/cached-values';
 import { afterFrame } from '../../ui/after-frame';
 import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
@@ -111,15 +109,9 @@ export function ProductSaleScreen() {
 
   const say = (text: string) => registry.messages.showMessage(text);
 
-  const invalidateCatalogue = async () => {
-    await registry.invalidate(activeProducts);
-    await registry.invalidate(activePaymentMethods);
-  };
-
   const referenceSync = useGuardedAction(async (withMessage: boolean) => {
     try {
       const references = await registry.referenceSyncService.refreshReferences();
-      await invalidateCatalogue();
       if (withMessage && isShown()) say(referenceSyncMessage(references));
     } catch (error) {
       registry.logger.debug(`${TAG} reference sync error: ${errorMessage(error)}`);
@@ -136,8 +128,6 @@ export function ProductSaleScreen() {
     } catch (error) {
       registry.logger.debug(`${TAG} erreur sync manuelle: ${errorMessage(error)}`);
       if (isShown()) say(`Synchronisation impossible: ${errorMessage(error)}`);
-    } finally {
-      await salesChanged();
     }
   });
 
@@ -149,7 +139,6 @@ export function ProductSaleScreen() {
           if (rows.length === 0) return referenceSync.run(false);
           registry.referenceSyncService
             .syncReferences()
-            .then(() => (isShown() ? invalidateCatalogue() : undefined))
             .catch((error: unknown) =>
               registry.logger.debug(`${TAG} reference sync error: ${errorMessage(error)}`),
             );
@@ -161,21 +150,7 @@ export function ProductSaleScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The counters first; the catalogue (stock figures) once the current frame, a message or the emptied
-  // cart, is on screen.
-  const salesChanged = async () => {
-    await registry.invalidate(pendingSalesSyncCount);
-    await registry.invalidate(pendingProductSalesSyncCount);
-    await new Promise<void>((resolve) => afterFrame(resolve));
-    await registry.invalidate(activeProducts);
-  };
-
-  const openCashDesk = () =>
-    void navigator.push<boolean>('/cash-sessions/open').then(async (opened) => {
-      if (!isShown()) return;
-      await registry.invalidate(currentCashSession);
-      if (opened === true) await invalidateCatalogue();
-    });
+  const openCashDesk = () => void navigator.push<boolean>('/cash-sessions/open');
 
   const checkoutScreen: ProductTableScreen = {
     isShown,
@@ -187,8 +162,6 @@ export function ProductSaleScreen() {
           })
         : say(text),
     cashSessionChanged: () => registry.invalidate(currentCashSession),
-    salesChanged,
-    tablesChanged: (tableUuid) => tablesChanged(registry, tableUuid),
   };
 
   const methodList: readonly PaymentMethodOption[] = methods.status === 'success' ? methods.data : [];

@@ -188,14 +188,6 @@ export const openTableBill = cachedFamily<LocalTableBill | null>(
   (registry, tableUuid) => registry.tableBillService.getOpenBillForTable(tableUuid),
 );
 
-/** After a bill was opened, changed, moved or paid: every value that shows tables and bills is read again. */
-export async function tablesChanged(registry: ServiceRegistry, ...tableUuids: string[]): Promise<void> {
-  await registry.invalidate(localTables);
-  await registry.invalidate(orphanTableBills);
-  await registry.invalidate(openTablesCount);
-  for (const uuid of tableUuids) await registry.invalidate(openTableBill(uuid));
-}
-
 /** The expenses of one cash session, newest first. */
 export const sessionCashExpenses = cachedFamily<readonly LocalCashExpense[]>(
   'sessionCashExpenses',

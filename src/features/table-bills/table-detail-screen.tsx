@@ -15,7 +15,6 @@ import {
   currentCashier,
   localTables,
   openTableBill,
-  tablesChanged,
 } from '../shared/cached-values';
 import { CentredSpinner, RetryPanel } from '../../ui/centred-states';
 import { BusyButton, ChoiceSelect } from '../../ui/form-controls';
@@ -70,7 +69,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   const say = (text: string) => {
     if (isShown()) registry.messages.showMessage(text);
   };
-  const changed = (...others: string[]) => tablesChanged(registry, tableUuid, ...others);
 
   const branchName = async () =>
     presentValue(await registry.appSettingsDao.getValue(SettingsKeys.branchName)) ?? DEFAULT_BRANCH_NAME;
@@ -84,7 +82,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
     if (current === null) return;
     try {
       await registry.tableBillService.addProduct(current.uuid, product);
-      await changed();
     } catch (error) {
       say(`Ajout impossible: ${errorMessage(error)}`);
     }
@@ -93,7 +90,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
   const changeQuantity = async (line: LocalTableBillItem, delta: number) => {
     try {
       await registry.tableBillService.changeItemQuantity(line.uuid, delta);
-      await changed();
     } catch (error) {
       say(`Modification impossible: ${errorMessage(error)}`);
     }
@@ -153,7 +149,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
       )
         return;
       await registry.tableBillService.moveOpenBill(destination.uuid, tableUuid);
-      await changed(destination.uuid);
       if (!isShown()) return;
       say(`Addition deplacee vers ${displayName(destination.name)}.`);
       // The destination's bill takes this screen's place; the list stays below it.
@@ -183,14 +178,12 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
           : await registry.appSettingsDao.getValue(SettingsKeys.cashierUuid),
       );
       await registry.tableBillService.releaseEmptyBill(current.uuid, releasedBy);
-      await changed();
       if (!isShown()) return;
       say('Table liberee.');
       if (!navigator.pop(undefined)) navigator.go('/tables');
     } catch (error) {
+      // A line put on the bill meanwhile (from the counter) keeps it open; the bill shown follows it.
       say(`Liberation impossible: ${errorMessage(error)}`);
-      // A line put on the bill meanwhile (from the counter) keeps it open: show it.
-      await changed();
     }
   });
 
@@ -225,7 +218,6 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
         printError = isPrinterException(error) ? error.message : 'Impression facture echouee';
         await registry.localSalesDao.markPrintFailed(sale.localUuid).catch(() => undefined);
       }
-      await changed();
       void registry.backgroundSyncService
         .syncAfterCurrentRun()
         .catch((error: unknown) => registry.logger.debug(`${TAG} sync error: ${errorMessage(error)}`));
@@ -247,7 +239,8 @@ export function TableDetailScreen({ tableUuid }: { tableUuid: string }) {
 
   let body;
   if (bill.status === 'pending') body = spinner;
-  else if (bill.status === 'error') body = retry('Facture table indisponible.', () => void changed());
+  else if (bill.status === 'error')
+    body = retry('Facture table indisponible.', () => void registry.invalidate(openTableBill(tableUuid)));
   else if (bill.data === null)
     body = (
       <div className="app-centred">

@@ -15,7 +15,7 @@ import {
   restaurantOutline,
 } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { localTables, orphanTableBills, tablesChanged } from '../shared/cached-values';
+import { localTables, orphanTableBills } from '../shared/cached-values';
 import { useIsCurrentScreen, useNavigator } from '../../ui/navigator';
 import { useRefreshedCachedValue, useRegistry } from '../../ui/registry-context';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -69,7 +69,6 @@ export function TablesScreen() {
         return;
       }
       await registry.tableBillService.openTable(session, table.uuid);
-      await tablesChanged(registry, table.uuid);
     } catch (error) {
       registry.logger.debug(`${TAG} open table error: ${errorMessage(error)}`);
       if (isShown()) registry.messages.showMessage(`Ouverture impossible: ${errorMessage(error)}`);
@@ -113,7 +112,6 @@ export function TablesScreen() {
     if (name === null) return;
     try {
       await registry.tableBillService.addTable(name);
-      await tablesChanged(registry);
       if (isShown()) registry.messages.showMessage('Table ajoutee avec succes.');
     } catch (error) {
       if (isShown()) registry.messages.showMessage(`Ajout impossible: ${errorMessage(error)}`);
@@ -164,7 +162,10 @@ export function TablesScreen() {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) =>
-            void tablesChanged(registry).finally(() => (event.target as HTMLIonRefresherElement).complete())
+            void Promise.all([
+              registry.invalidate(localTables),
+              registry.invalidate(orphanTableBills),
+            ]).finally(() => (event.target as HTMLIonRefresherElement).complete())
           }
         >
           <IonRefresherContent />
