@@ -553,6 +553,7 @@ export class ServiceRegistry {
           settings: this.appSettingsDao,
           queue: this.syncQueueRepository,
           logger: this.logger,
+          onWrites: (listener) => this.appDatabase.onTablesWritten(listener),
           ...(this.platform.timers ? { timers: this.platform.timers } : {}),
         });
       },

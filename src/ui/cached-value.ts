@@ -1,5 +1,6 @@
 import type { QueryKey } from '@tanstack/react-query';
 import type { ServiceRegistry } from '../app/service-registry';
+import { EVERY_TABLE } from '../core/database/written-tables';
 
 /**
  * A cached asynchronous value: computed on first read, kept, and computed again once a table it reads
@@ -9,9 +10,6 @@ export interface CachedValue<T> {
   readonly key: QueryKey;
   readonly compute: (registry: ServiceRegistry) => Promise<T>;
 }
-
-/** Every table (`*`): what an import or a change of layout writes. */
-const EVERY_TABLE = '*';
 
 // The tables each value's query reads, by the value's name: the registry reads again the values whose
 // tables a database call wrote.

@@ -144,7 +144,7 @@ export class AppDatabase {
     try {
       return { value: work(), tables: [...writes] };
     } catch (error) {
-      throw Object.assign(new WritesOfFailedCall(error), { tables: [...writes] });
+      throw new WritesOfFailedCall(error, [...writes]);
     } finally {
       this.writes = outer;
       if (outer) for (const table of writes) outer.add(table);

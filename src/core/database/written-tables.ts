@@ -41,6 +41,8 @@ export function tablesWrittenByScript(sql: string): readonly string[] {
 
 /** A store call that failed, with the tables it wrote before it did. */
 export class WritesOfFailedCall {
-  tables: readonly string[] = [];
-  constructor(readonly error: unknown) {}
+  constructor(
+    readonly error: unknown,
+    readonly tables: readonly string[],
+  ) {}
 }

@@ -78,6 +78,11 @@ export interface HostJournalServiceDeps {
   readonly copies?: { lastCopyAt(): string | null; ensureFirstCopy(): void };
   readonly logger: Logger;
   readonly timers?: SyncTimers;
+  /**
+   * Told after each database call that wrote. Without a write since the host last took the journal,
+   * nothing can have changed and the look costs no database call.
+   */
+  readonly onWrites?: (listener: () => void) => () => void;
 }
 
 /** The key the host files a terminal's copies and journal under: the same as for its copies. */
@@ -89,8 +94,8 @@ export async function hostTerminalKey(
 }
 
 /**
- * Keeps the host's journal of the waiting records as fresh as the database: a cheap fingerprint is read
- * every second, and when a write changed it the journal is sent. A browser that then loses its storage
+ * Keeps the host's journal of the waiting records as fresh as the database: every second after a write, a
+ * cheap fingerprint is read, and when the write changed it the journal is sent. A browser that then loses its storage
  * loses at most the last second or two. Never throws; a journal that cannot be sent is tried again at the
  * next look, since its fingerprint is only noted once the host took it.
  */
@@ -98,6 +103,9 @@ export class HostJournalService {
   private handle: unknown = null;
   private checking = false;
   private sentFingerprint: string | null = null;
+  /** Whether a write may have changed what waits since the last look that found the host up to date. */
+  private written = true;
+  private stopListening: (() => void) | null = null;
   private readonly timers: SyncTimers;
 
   constructor(private readonly deps: HostJournalServiceDeps) {
@@ -109,6 +117,7 @@ export class HostJournalService {
 
   start(): void {
     if (this.handle !== null) return;
+    this.stopListening = this.deps.onWrites?.(() => (this.written = true)) ?? null;
     this.handle = this.timers.setInterval(() => void this.sendIfChanged(), HOST_JOURNAL_CHECK_MS);
   }
 
@@ -116,6 +125,8 @@ export class HostJournalService {
     if (this.handle === null) return;
     this.timers.clearInterval(this.handle);
     this.handle = null;
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   /** Whether the host holds the journal of the database as it is now. */
@@ -125,8 +136,10 @@ export class HostJournalService {
 
   /** Sends the journal when a write changed what waits since the last journal the host took. */
   async sendIfChanged(): Promise<boolean> {
-    if (this.checking) return false;
+    if (this.checking || (this.stopListening !== null && !this.written)) return false;
     this.checking = true;
+    // Cleared before the look: a write made while it runs is looked at next time.
+    this.written = false;
     try {
       const fingerprint = await this.deps.queue.waitingFingerprint();
       if (fingerprint === this.sentFingerprint) return false;
@@ -141,6 +154,7 @@ export class HostJournalService {
       return true;
     } catch (error) {
       this.deps.logger.debug(`${TAG} not sent: ${errorMessage(error)}`);
+      this.written = true;
       return false;
     } finally {
       this.checking = false;
